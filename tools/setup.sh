@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# Installs what the launcher needs on a fresh Debian machine; with --test also what the test suite needs
+# (the browser tests' Chromium, Xvfb, the reference tools, and the Windows lab under Wine).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+want_tests=0
+[ "${1:-}" = "--test" ] && want_tests=1
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+if [ "$want_tests" = 1 ]; then
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  command -v lz4 >/dev/null 2>&1 || need+=(lz4)
+  command -v openssl >/dev/null 2>&1 || need+=(openssl)
+  command -v curl >/dev/null 2>&1 || need+=(curl)
+  /usr/bin/python3 -c 'import pefile' >/dev/null 2>&1 || need+=(python3-pefile)
+  [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
+fi
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" = 0 ] || SUDO="sudo"
+  echo "Installing Debian packages: ${need[*]}"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ "$want_tests" = 1 ]; then
+  lab="$(bash ../shared/winlab/setup 2>/dev/null || true)"
+  if [ -n "$lab" ] && [ ! -d "$lab/mods/node_modules/koffi" ]; then
+    mkdir -p "$lab/mods"
+    [ -f "$lab/mods/package.json" ] || echo '{"name":"winlab-mods","private":true}' >"$lab/mods/package.json"
+    (cd "$lab/mods" && npm install --no-audit --no-fund --os=win32 --cpu=x64 koffi@"$(node -p "require('$PWD/node_modules/koffi/package.json').version")" >/dev/null)
+  fi
+  [ -n "$lab" ] || echo "The Windows lab could not be prepared; its tests will be skipped."
+fi

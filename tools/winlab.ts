@@ -1,0 +1,87 @@
+// Runs code under the Windows lab: the Windows build of Node under Wine (prepared by ../shared/winlab/setup
+// and tools/setup.sh). A TypeScript entry is bundled with esbuild into the lab's folder, where the Windows
+// build of koffi lies in node_modules, and run by node.exe. Output goes through files: Wine's node.exe
+// cannot write to a pipe it shares for stdout and stderr.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+export function labDir(): string {
+  return process.env.WINLAB_DIR || join(homedir(), ".cache", "winlab");
+}
+
+const WINE = "/usr/lib/wine/wine64";
+
+/** Why the lab cannot run here, or null when it can. */
+export function labMissing(): string | null {
+  if (!existsSync(WINE)) return "Wine (wine64) is not installed: run tools/setup.sh --test";
+  if (!existsSync(join(labDir(), "node", "node.exe")))
+    return "the Windows lab is not prepared: run tools/setup.sh --test";
+  if (!existsSync(join(labDir(), "mods", "node_modules", "koffi")))
+    return "koffi for Windows is not in the lab";
+  return null;
+}
+
+/** A Linux path as Windows code under Wine sees it. */
+export function winPath(linuxPath: string): string {
+  return `Z:${linuxPath.replace(/\//g, "\\")}`;
+}
+
+export interface LabResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Bundles `entry` and runs it with the Windows build of Node; args are passed as they are. */
+export async function runInLab(entry: string, args: string[] = [], timeoutMs = 120_000): Promise<LabResult> {
+  const mods = join(labDir(), "mods");
+  const id = randomUUID();
+  const runDir = join(mods, "run");
+  mkdirSync(runDir, { recursive: true });
+  const bundle = join(runDir, `${id}.cjs`);
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node22",
+    outfile: bundle,
+    external: ["koffi"],
+    logLevel: "silent",
+  });
+  const out = join(runDir, `${id}.out`);
+  const err = join(runDir, `${id}.err`);
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(
+        "bash",
+        [
+          "-c",
+          `exec "$0" "$@" >"${out}" 2>"${err}" </dev/null`,
+          WINE,
+          join(labDir(), "node", "node.exe"),
+          winPath(bundle),
+          ...args,
+        ],
+        {
+          env: { ...process.env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
+          stdio: "ignore",
+        },
+      );
+      const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+      child.on("error", reject);
+      child.on("exit", (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    const read = (p: string) => (existsSync(p) ? readFileSync(p, "utf8") : "");
+    return { code, stdout: read(out), stderr: read(err) };
+  } finally {
+    for (const p of [bundle, out, err]) rmSync(p, { force: true });
+  }
+}
