@@ -1,0 +1,233 @@
+// The host's memory between runs: state.json in the data folder, read afresh at every use. The login
+// token is kept only in protected form; preferences pass the sanitiser before they reach the disk.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { SERVER_KEY } from "./config.js";
+
+/** The operating system's per-user data protection (DPAPI on Windows). Synchronous. */
+export interface SecretStore {
+  available(): boolean;
+  /** Standard base64 of the protected bytes, or null when protection fails. */
+  encrypt(plain: string): string | null;
+  /** The plain text, or null when it cannot be recovered. */
+  decrypt(b64: string): string | null;
+}
+
+export const VOICE_MODES = ["whisper", "talk", "yell"] as const;
+export type VoiceMode = (typeof VOICE_MODES)[number];
+
+export const KEYBIND_NAMES = ["pushToTalk", "padTalk"] as const;
+
+export const PAD_CODES = [
+  "PadA",
+  "PadB",
+  "PadX",
+  "PadY",
+  "PadLB",
+  "PadRB",
+  "PadLT",
+  "PadRT",
+  "PadBack",
+  "PadStart",
+  "PadL3",
+  "PadR3",
+  "PadUp",
+  "PadDown",
+  "PadLeft",
+  "PadRight",
+] as const;
+
+export const KEY_CODE = /^(?:Mouse[1-5]|(?!Mouse)[A-Za-z][A-Za-z0-9]{0,23})$/;
+const DEVICE_ID_MAX = 256;
+
+export interface Prefs {
+  videoEnabled: boolean;
+  gameHud: boolean;
+  discordStatus: boolean;
+  lowMemory: "auto" | "on" | "off";
+  browser: "default" | "nirnlab";
+  server: string;
+  voice: {
+    inputDeviceId: string;
+    outputDeviceId: string;
+    micVolume: number;
+    othersVolume: number;
+    mode: VoiceMode;
+    music: boolean;
+  };
+  keybinds: { pushToTalk: string; padTalk: string };
+  ui: { gameCheckOpen: boolean | null };
+  optionalMods: { communityShaders: boolean };
+}
+
+export interface LauncherState {
+  token?: string;
+  skyrimDir?: string;
+  prefs?: unknown;
+  [other: string]: unknown;
+}
+
+export function defaults(): Prefs {
+  return {
+    videoEnabled: true,
+    gameHud: true,
+    discordStatus: true,
+    lowMemory: "auto",
+    browser: "default",
+    server: "",
+    voice: {
+      inputDeviceId: "",
+      outputDeviceId: "",
+      micVolume: 100,
+      othersVolume: 100,
+      mode: "talk",
+      music: false,
+    },
+    keybinds: { pushToTalk: "KeyV", padTalk: "" },
+    ui: { gameCheckOpen: null },
+    optionalMods: { communityShaders: false },
+  };
+}
+
+type Rec = Record<string, unknown>;
+const recordOf = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
+const bool = (v: unknown, fallback: boolean) => (typeof v === "boolean" ? v : fallback);
+const oneOf = <T extends string>(v: unknown, allowed: readonly T[], fallback: T): T =>
+  typeof v === "string" && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
+const deviceId = (v: unknown) => (typeof v === "string" && v.length <= DEVICE_ID_MAX ? v : "");
+const volume = (v: unknown, max: number, fallback: number) =>
+  typeof v === "number" && Number.isFinite(v) ? Math.min(max, Math.max(0, Math.round(v))) : fallback;
+
+/** A complete, valid Prefs from anything; a value that breaks its rule becomes the default. */
+export function sanitize(input: unknown): Prefs {
+  const d = defaults();
+  const top = recordOf(input);
+  const voice = recordOf(top.voice);
+  const keys = recordOf(top.keybinds);
+  const ui = recordOf(top.ui);
+  const optional = recordOf(top.optionalMods);
+  return {
+    videoEnabled: bool(top.videoEnabled, d.videoEnabled),
+    gameHud: bool(top.gameHud, d.gameHud),
+    discordStatus: bool(top.discordStatus, d.discordStatus),
+    lowMemory: oneOf(top.lowMemory, ["auto", "on", "off"] as const, d.lowMemory),
+    browser: oneOf(top.browser, ["default", "nirnlab"] as const, d.browser),
+    server: typeof top.server === "string" && SERVER_KEY.test(top.server) ? top.server : "",
+    voice: {
+      inputDeviceId: deviceId(voice.inputDeviceId),
+      outputDeviceId: deviceId(voice.outputDeviceId),
+      micVolume: volume(voice.micVolume, 100, d.voice.micVolume),
+      othersVolume: volume(voice.othersVolume, 200, d.voice.othersVolume),
+      mode: oneOf(voice.mode, VOICE_MODES, d.voice.mode),
+      music: voice.music === true,
+    },
+    keybinds: {
+      pushToTalk:
+        typeof keys.pushToTalk === "string" && KEY_CODE.test(keys.pushToTalk)
+          ? keys.pushToTalk
+          : d.keybinds.pushToTalk,
+      padTalk: oneOf(keys.padTalk, PAD_CODES, "" as (typeof PAD_CODES)[number]) as string,
+    },
+    ui: { gameCheckOpen: typeof ui.gameCheckOpen === "boolean" ? ui.gameCheckOpen : null },
+    optionalMods: { communityShaders: optional.communityShaders === true },
+  };
+}
+
+const NESTED = ["voice", "keybinds", "ui", "optionalMods"] as const;
+
+/** Lays a partial update over the current record, nested parts field by field, then sanitises. */
+export function merge(current: unknown, patch: unknown): Prefs {
+  const base = sanitize(current) as unknown as Rec;
+  const p = recordOf(patch);
+  const out: Rec = { ...base };
+  for (const [key, value] of Object.entries(p)) {
+    if ((NESTED as readonly string[]).includes(key)) {
+      if (value && typeof value === "object" && !Array.isArray(value)) {
+        out[key] = { ...recordOf(base[key]), ...(value as Rec) };
+      }
+    } else {
+      out[key] = value;
+    }
+  }
+  return sanitize(out);
+}
+
+export interface StateStore {
+  read(): LauncherState;
+  write(state: LauncherState): void;
+  getToken(): string | null;
+  setToken(token: string): void;
+  getPrefs(): Prefs;
+  setPrefs(patch: unknown): Prefs;
+  getSkyrimDir(): string | null;
+  setSkyrimDir(dir: string): void;
+}
+
+/**
+ * state.json, read and written whole on the host's one thread. `onPrefsChanged` lets the push-to-talk hook
+ * read its bindings again at once.
+ */
+export function createStateStore(deps: {
+  file: string;
+  secrets: SecretStore;
+  onPrefsChanged?: (prefs: Prefs) => void;
+}): StateStore {
+  const { file, secrets } = deps;
+
+  function read(): LauncherState {
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+      return value && typeof value === "object" && !Array.isArray(value) ? (value as LauncherState) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function write(state: LauncherState): void {
+    // A side name and a rename, so a crash mid-write never leaves a half file that reads as logged out.
+    const side = `${file}.tmp`;
+    writeFileSync(side, JSON.stringify(state));
+    renameSync(side, file);
+  }
+
+  return {
+    read,
+    write,
+    getToken() {
+      const stored = read().token;
+      if (typeof stored !== "string" || stored === "" || !secrets.available()) return null;
+      try {
+        return secrets.decrypt(stored) || null;
+      } catch {
+        return null;
+      }
+    },
+    setToken(token) {
+      const state = read();
+      if (!token) {
+        delete state.token;
+      } else if (secrets.available()) {
+        const sealed = secrets.encrypt(token);
+        if (sealed) state.token = sealed;
+      }
+      write(state);
+    },
+    getPrefs: () => sanitize(read().prefs),
+    setPrefs(patch) {
+      const state = read();
+      const prefs = merge(state.prefs, patch);
+      state.prefs = prefs;
+      write(state);
+      deps.onPrefsChanged?.(prefs);
+      return prefs;
+    },
+    getSkyrimDir() {
+      const dir = read().skyrimDir;
+      return typeof dir === "string" && dir !== "" ? dir : null;
+    },
+    setSkyrimDir(dir) {
+      const state = read();
+      state.skyrimDir = dir;
+      write(state);
+    },
+  };
+}
