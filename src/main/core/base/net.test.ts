@@ -1,0 +1,369 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { type AddressInfo, type Socket, connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { X509Certificate } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type TestCertificates, makeTestCertificates } from "../../../../tools/authserver.js";
+import {
+  FALLBACK_WORKED,
+  type Fetch,
+  type RunProgram,
+  UNCAUGHT_TITLE,
+  createNet,
+  createPlainFetch,
+  createSystemFetch,
+  describeError,
+  installStrayGuard,
+  parseWindowsProxy,
+  proxyFor,
+  updateCheckNote,
+} from "./net.js";
+
+const clock = { now: () => Date.UTC(2026, 11, 21, 9, 30, 0, 123) };
+let dir: string;
+let certs: TestCertificates;
+let tlsServer: Server;
+let tlsUrl: string;
+let httpServer: Server;
+let httpUrl: string;
+let hits: Record<string, number>;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+function route(req: IncomingMessage, res: ServerResponse) {
+  const path = req.url ?? "/";
+  hits[path] = (hits[path] ?? 0) + 1;
+  if (path === "/slow") {
+    setTimeout(() => res.end("late"), 1500);
+    return;
+  }
+  if (path === "/error") {
+    res.writeHead(500);
+    res.end("broken");
+    return;
+  }
+  res.end(`hello ${path}`);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kv-net-"));
+  certs = makeTestCertificates(join(dir, "certs"));
+  tlsServer = createHttpsServer({ key: certs.key, cert: certs.cert }, route);
+  tlsUrl = `https://127.0.0.1:${await listen(tlsServer)}`;
+  httpServer = createServer(route);
+  httpUrl = `http://127.0.0.1:${await listen(httpServer)}`;
+});
+
+afterAll(async () => {
+  for (const s of [tlsServer, httpServer]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// A system stack on Linux whose certificate list is read from the given bundle file.
+const linuxStack = (bundle: string, vars: Record<string, string> = {}): Fetch => {
+  const f = createSystemFetch({
+    platform: "linux",
+    vars: { SSL_CERT_FILE: bundle, ...vars },
+    run: async () => null,
+    clock,
+    caReader: null,
+  });
+  if (!f) throw new Error("no system stack");
+  return f;
+};
+
+describe("the fallback rule", () => {
+  let trustingBundle: string;
+  let emptyBundle: string;
+  beforeAll(() => {
+    trustingBundle = join(dir, "trusting.pem");
+    writeFileSync(trustingBundle, certs.caCert);
+    emptyBundle = join(dir, "empty.pem");
+    writeFileSync(emptyBundle, "");
+  });
+
+  test("the system stack that trusts the test CA answers without a trace", async () => {
+    const net = createNet({ system: linuxStack(trustingBundle), plain: createPlainFetch(), clock });
+    net.install();
+    const res = await net.request(`${tlsUrl}/a`);
+    expect(await res.text()).toBe("hello /a");
+    expect(net.lastFailure()).toBeNull();
+  });
+
+  test("a certificate the system stack refuses and the plain client accepts answers, noting the fallback", async () => {
+    const net = createNet({
+      system: linuxStack(emptyBundle),
+      plain: createPlainFetch({ ca: [certs.caCert] }),
+      clock,
+    });
+    net.install();
+    const res = await net.request(`${tlsUrl}/b`);
+    expect(await res.text()).toBe("hello /b");
+    const last = net.lastFailure();
+    expect(last?.host).toBe(new URL(tlsUrl).host);
+    expect(last?.at).toBe("2026-12-21T09:30:00.123Z");
+    expect(last?.error).toMatch(/^Error: net::ERR_CERT_AUTHORITY_INVALID \[[A-Z_]+\]; the fallback worked$/);
+    expect(last?.error.endsWith(FALLBACK_WORKED)).toBe(true);
+  });
+
+  test("when both clients fail the second failure is raised and names the first", async () => {
+    const net = createNet({ system: linuxStack(emptyBundle), plain: createPlainFetch(), clock });
+    net.install();
+    await expect(net.request(`${tlsUrl}/c`)).rejects.toThrow("fetch failed");
+    expect(net.lastFailure()?.error).toMatch(
+      /^TypeError: fetch failed \[[A-Z_]+\]; system network stack: net::ERR_CERT_AUTHORITY_INVALID$/,
+    );
+  });
+
+  test("an error status is an answer, not a failure", async () => {
+    const net = createNet({ system: linuxStack(emptyBundle), plain: createPlainFetch(), clock });
+    net.install();
+    const res = await net.request(`${httpUrl}/error`);
+    expect(res.status).toBe(500);
+    expect(net.lastFailure()).toBeNull();
+  });
+
+  test.each([
+    ["time-out", () => ({ signal: AbortSignal.timeout(150) }), "TimeoutError"],
+    [
+      "cancellation",
+      () => {
+        const c = new AbortController();
+        setTimeout(() => c.abort(), 150);
+        return { signal: c.signal };
+      },
+      "AbortError",
+    ],
+  ])("a %s is never repeated", async (_label, init, name) => {
+    let plainCalls = 0;
+    const plain: Fetch = (url, i) => {
+      plainCalls += 1;
+      return createPlainFetch()(url, i);
+    };
+    const net = createNet({ system: linuxStack(emptyBundle), plain, clock });
+    net.install();
+    const path = `/slow?${name}`;
+    await expect(net.request(`${httpUrl}${path}`, init())).rejects.toMatchObject({ name });
+    expect(plainCalls).toBe(0);
+    expect(hits[path]).toBe(1);
+    expect(net.lastFailure()?.error.startsWith(`${name}: `)).toBe(true);
+    expect(net.lastFailure()?.error).not.toContain(";");
+  });
+
+  test("without a plain client the system failure is noted and raised", async () => {
+    const net = createNet({ system: linuxStack(emptyBundle), plain: null, clock });
+    net.install();
+    await expect(net.request(`${tlsUrl}/d`)).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+    expect(net.lastFailure()?.error).toMatch(/^Error: net::ERR_CERT_AUTHORITY_INVALID \[[A-Z_]+\]$/);
+  });
+
+  test("before install only the plain client runs; installing twice wraps once; no system stack, no change", async () => {
+    let systemCalls = 0;
+    const system: Fetch = async () => {
+      systemCalls += 1;
+      throw new Error("net::ERR_FAILED");
+    };
+    const net = createNet({ system, plain: createPlainFetch(), clock });
+    await net.request(`${httpUrl}/e`);
+    expect(systemCalls).toBe(0);
+    net.install();
+    net.install();
+    await net.request(`${httpUrl}/e`);
+    expect(systemCalls).toBe(1);
+    expect(net.installed()).toBe(true);
+
+    const bare = createNet({ system: null, plain: createPlainFetch(), clock });
+    bare.install();
+    expect(bare.installed()).toBe(false);
+    expect((await bare.request(`${httpUrl}/e`)).status).toBe(200);
+  });
+});
+
+describe("describeError and note", () => {
+  test.each([
+    [new Error("boom"), "Error: boom"],
+    [Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } }), "TypeError: fetch failed [ECONNREFUSED]"],
+    [Object.assign(new Error("x"), { name: "" }), "Error: x"],
+    ["plain text", "Error: plain text"],
+    [new Error("no code", { cause: new Error("inner") }), "Error: no code"],
+  ])("%s", (error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+
+  test("an address that cannot be read gives an empty host; only the latest failure is kept", () => {
+    const net = createNet({ system: null, plain: null, clock });
+    net.note("https://a.example:8443/x", new Error("one"));
+    expect(net.lastFailure()).toEqual({ at: "2026-12-21T09:30:00.123Z", host: "a.example:8443", error: "Error: one" });
+    net.note("not a url", new Error("two"), "why");
+    expect(net.lastFailure()).toEqual({ at: "2026-12-21T09:30:00.123Z", host: "", error: "Error: two; why" });
+  });
+});
+
+// A forward proxy on 127.0.0.1 that alone knows the name "kv-target.test": a request that reaches the
+// target under that name went through it.
+function startProxy(targetPort: number): Promise<{ server: Server; port: number; seen: string[] }> {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(502);
+    res.end();
+  });
+  server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
+    seen.push(`CONNECT ${req.url}`);
+    const [host] = (req.url ?? "").split(":");
+    if (host !== "kv-target.test") {
+      client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+      return;
+    }
+    const upstream = connect(targetPort, "127.0.0.1", () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.on("error", () => client.destroy());
+    client.on("error", () => upstream.destroy());
+  });
+  return listen(server).then((port) => ({ server, port, seen }));
+}
+
+describe("the system stack's proxy", () => {
+  let proxy: { server: Server; port: number; seen: string[] };
+  const target = () => `http://kv-target.test:${new URL(httpUrl).port}/via`;
+  beforeAll(async () => {
+    proxy = await startProxy(Number(new URL(httpUrl).port));
+  });
+  afterAll(async () => {
+    proxy.server.closeAllConnections();
+    await new Promise((r) => proxy.server.close(r));
+  });
+
+  test("Linux: http_proxy carries the request; no_proxy sends it direct", async () => {
+    const bundle = join(dir, "empty.pem");
+    const viaProxy = linuxStack(bundle, { http_proxy: `http://127.0.0.1:${proxy.port}` });
+    expect(await (await viaProxy(target())).text()).toBe("hello /via");
+    expect(proxy.seen.some((s) => s.startsWith("CONNECT kv-target.test:"))).toBe(true);
+
+    const bypass = linuxStack(bundle, { http_proxy: `http://127.0.0.1:${proxy.port}`, no_proxy: ".test" });
+    await expect(bypass(target())).rejects.toThrow("net::ERR_NAME_NOT_RESOLVED");
+  });
+
+  test("Windows: the Internet Settings read through reg carry the request, and the Root store export is trusted", async () => {
+    const ran: string[] = [];
+    const der = new X509Certificate(certs.caCert).raw.toString("base64");
+    const run: RunProgram = async (file, args) => {
+      ran.push(`${file} ${args[0]}`);
+      if (file === "reg") {
+        return `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n    ProxyEnable    REG_DWORD    0x1\r\n    ProxyServer    REG_SZ    127.0.0.1:${proxy.port}\r\n    ProxyOverride    REG_SZ    <local>;*.corp.example\r\n`;
+      }
+      if (file === "powershell.exe") return `${der}\r\n`;
+      return null;
+    };
+    const win = createSystemFetch({ platform: "win32", vars: {}, run, clock, caReader: null });
+    expect(win).not.toBeNull();
+    expect(await (await win!(target())).text()).toBe("hello /via");
+    // The store export is read once, even across requests.
+    expect(await (await win!(`${tlsUrl}/win`)).text()).toBe("hello /win");
+    expect(ran.filter((r) => r.startsWith("powershell.exe"))).toHaveLength(1);
+    expect(ran.filter((r) => r.startsWith("reg"))).toHaveLength(1);
+  });
+});
+
+describe("Windows proxy settings", () => {
+  const reg = (lines: string[]) =>
+    `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n${lines.map((l) => `    ${l}\r\n`).join("")}\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\ZoneMap\r\n    ProxyServer    REG_SZ    wrong:1\r\n`;
+  test.each([
+    ["off", ["ProxyEnable    REG_DWORD    0x0", "ProxyServer    REG_SZ    p:8080"], null, null],
+    ["one for all", ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    p.corp:8080"], "http://p.corp:8080", "http://p.corp:8080"],
+    [
+      "per scheme",
+      ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    http=h:80;https=s:3128;socks=x:1080"],
+      "http://h:80",
+      "http://s:3128",
+    ],
+    ["enabled without server", ["ProxyEnable    REG_DWORD    0x1"], null, null],
+    ["no values at all", [], null, null],
+  ])("%s", (_label, lines, http, https) => {
+    const s = parseWindowsProxy(reg(lines));
+    expect(s.http).toBe(http);
+    expect(s.https).toBe(https);
+  });
+
+  const settings = parseWindowsProxy(
+    reg([
+      "ProxyEnable    REG_DWORD    0x1",
+      "ProxyServer    REG_SZ    p:8080",
+      "ProxyOverride    REG_SZ    <local>;*.corp.example;files.example.net",
+    ]),
+  );
+  test.each([
+    ["https://auth.korvastel-online.net/api", "http://p:8080"],
+    ["https://intranet/", null],
+    ["https://wiki.corp.example/", null],
+    ["https://files.example.net/x", null],
+    ["https://sub.files.example.net/x", null],
+    ["https://127.0.0.1:9/", null],
+    ["http://localhost:9/", null],
+    ["http://[::1]:9/", null],
+  ])("%s goes through %s", (url, via) => {
+    expect(proxyFor(new URL(url), settings)).toBe(via);
+  });
+});
+
+describe("the stray-error guard", () => {
+  const netError = () => Object.assign(new Error("net::ERR_HTTP2_PING_FAILED"), { cause: { code: "ERR_HTTP2" } });
+  test.each([
+    ["a network failure", netError, 0, 1],
+    ["a programming error", () => new TypeError("x is not a function"), 1, 0],
+    ["a thrown text", () => "plain words", 1, 0],
+  ])("%s", (_label, make, boxes, notes) => {
+    const target = new EventEmitter();
+    const shown: [string, string][] = [];
+    let noted = 0;
+    const deps = { target, errorBox: (t: string, x: string) => shown.push([t, x]), networkError: () => (noted += 1) };
+    installStrayGuard(deps);
+    installStrayGuard(deps);
+    const error = make();
+    target.emit("uncaughtException", error);
+    expect(shown).toHaveLength(boxes);
+    expect(noted).toBe(notes);
+    if (boxes) {
+      expect(shown[0][0]).toBe(UNCAUGHT_TITLE);
+      const stack = error instanceof Error ? error.stack : String(error);
+      expect(shown[0][1]).toBe(`Uncaught Exception:\n${stack}`);
+    }
+  });
+
+  test("the update check's stray network failure is noted against the feed; failing helpers are ignored", () => {
+    const net = createNet({ system: null, plain: null, clock });
+    const target = new EventEmitter();
+    installStrayGuard({ target, errorBox: () => Promise.reject(new Error("no box")), networkError: updateCheckNote(net, "https://files.korvastel-online.net/launcher") });
+    target.emit("uncaughtException", netError());
+    expect(net.lastFailure()).toEqual({
+      at: "2026-12-21T09:30:00.123Z",
+      host: "files.korvastel-online.net",
+      error: "Error: net::ERR_HTTP2_PING_FAILED [ERR_HTTP2]; uncaught, from the update check",
+    });
+    const throwing = new EventEmitter();
+    installStrayGuard({
+      target: throwing,
+      errorBox: () => {
+        throw new Error("box broken");
+      },
+      networkError: () => {
+        throw new Error("note broken");
+      },
+    });
+    expect(() => throwing.emit("uncaughtException", netError())).not.toThrow();
+    expect(() => throwing.emit("uncaughtException", new Error("bug"))).not.toThrow();
+  });
+});

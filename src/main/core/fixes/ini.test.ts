@@ -1,0 +1,107 @@
+import { describe, expect, test } from "vitest";
+import { BOM, crlf, lf, PREFS_LINES } from "../../../../tools/inifixture.js";
+import { decodeText, find, format, parse, removeEmptySection, removeKey, setValue } from "./ini.js";
+
+describe("parse", () => {
+  test.each([
+    ["a\r\nb\r\n", "\r\n", ["a", "b", ""]],
+    ["a\nb", "\n", ["a", "b"]],
+    ["a\nb\r\nc", "\r\n", ["a", "b", "c"]],
+    ["", "\n", [""]],
+    ["a\rb\n", "\n", ["a\rb", ""]],
+  ])("%j", (text, eol, lines) => {
+    expect(parse(text)).toEqual({ eol, lines });
+  });
+
+  test.each([crlf(...PREFS_LINES), lf(...PREFS_LINES), BOM + crlf(...PREFS_LINES), "no end"])(
+    "joining gives the text back",
+    (text) => {
+      expect(format(parse(text))).toBe(text);
+    },
+  );
+});
+
+describe("find", () => {
+  const lines = [
+    `${BOM}[Display]`,
+    "; iShadowMapResolution=8192",
+    "# fShadowDistance=1",
+    "  iShadowMapResolution = 4096  ",
+    "no equals sign",
+    "[Grass]",
+    "fGrassStartFadeDistance=7000.0000",
+    " [ display ] ",
+    "fShadowDistance=8000.0000",
+    "[Broken",
+    "iSize W=1920",
+  ];
+  test.each([
+    ["display", "ishadowmapresolution", { line: 3, value: "4096", sectionAt: 0 }],
+    ["Display", "fShadowDistance", { line: 8, value: "8000.0000", sectionAt: 7 }],
+    ["Display", "iSize W", { line: 10, value: "1920", sectionAt: 7 }],
+    ["Display", "bFull Screen", { line: -1, value: null, sectionAt: 7 }],
+    ["Grass", "fGrassStartFadeDistance", { line: 6, value: "7000.0000", sectionAt: 5 }],
+    ["Grass", "iShadowMapResolution", { line: -1, value: null, sectionAt: 5 }],
+    ["General", "x", { line: -1, value: null, sectionAt: -1 }],
+  ])("[%s] %s", (section, key, expected) => {
+    expect(find(lines, section, key)).toEqual(expected);
+  });
+
+  test("keys before the first header belong to no section", () => {
+    expect(find(["bInvalidateOlderFiles=1", "[General]"], "General", "bInvalidateOlderFiles").line).toBe(-1);
+  });
+
+  test("lines of 100 000 characters and a megabyte of junk do not hide the key", () => {
+    const junk = decodeText(Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => (i * 7919) % 256))).text;
+    const long = " ".repeat(100_000);
+    const text = `[Display]\n${long}\n${"a".repeat(100_000)}=1\niShadowMapResolution=4096\n${junk}\n`;
+    expect(find(parse(text).lines, "Display", "iShadowMapResolution").value).toBe("4096");
+    expect(find(parse(text).lines, "Display", "absent").line).toBe(-1);
+  });
+});
+
+describe("setValue and removeKey", () => {
+  test.each([
+    ["replaces the line, dropping the spaces", ["[Display]", "iShadowMapResolution = 4096"], ["[Display]", "iShadowMapResolution=2048"]],
+    ["inserts right after the header", ["[Display]", "iSize W=1920", ""], ["[Display]", "iShadowMapResolution=2048", "iSize W=1920", ""]],
+    ["appends a new section after removing trailing empties", ["[General]", "a=1", "", ""], ["[General]", "a=1", "[Display]", "iShadowMapResolution=2048", ""]],
+    ["appends to an empty list", [], ["[Display]", "iShadowMapResolution=2048", ""]],
+  ])("%s", (_name, before, after) => {
+    const lines = [...before];
+    setValue(lines, "Display", "iShadowMapResolution", "2048");
+    expect(lines).toEqual(after);
+  });
+
+  test("removeKey deletes the first matching line only", () => {
+    const lines = ["[Display]", "a=1", "a=2"];
+    removeKey(lines, "display", "A");
+    expect(lines).toEqual(["[Display]", "a=2"]);
+    removeKey(lines, "Grass", "a");
+    expect(lines).toEqual(["[Display]", "a=2"]);
+  });
+});
+
+describe("removeEmptySection", () => {
+  test.each([
+    ["empty at the end", ["[General]", "a=1", "[Grass]", "", ""], ["[General]", "a=1", ""]],
+    ["holds a key", ["[Grass]", "", "b=1", ""], ["[Grass]", "", "b=1", ""]],
+    ["a comment counts as content", ["[Grass]", "; mine", ""], ["[Grass]", "; mine", ""]],
+    ["empty before another section", ["[Grass]", "", "[Main]", "x=1", ""], ["[Main]", "x=1", ""]],
+    ["absent", ["[Main]", ""], ["[Main]", ""]],
+  ])("%s", (_name, before, after) => {
+    const lines = [...before];
+    removeEmptySection(lines, "grass");
+    expect(lines).toEqual(after);
+  });
+});
+
+describe("decodeText", () => {
+  test.each([
+    [Buffer.from(`${BOM}[General]\r\nsLocalSavePath=D:\\Сохранения\\\r\n`, "utf8"), "utf8"],
+    [Buffer.from([0x5b, 0x41, 0x5d, 0x0a, 0xff, 0xfe, 0x80, 0x3d, 0x31]), "latin1"],
+  ])("keeps every byte of %j", (bytes, encoding) => {
+    const read = decodeText(bytes);
+    expect(read.encoding).toBe(encoding);
+    expect(Buffer.from(read.text, read.encoding).equals(bytes)).toBe(true);
+  });
+});

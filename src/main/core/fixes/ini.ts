@@ -1,0 +1,164 @@
+// The small INI editor the game fixes share. It changes only the lines it is asked to change: every other
+// line, comment and blank line is written back as it was read, and a byte-order mark at the start stays
+// (it is white space before the first header, so it never hides a section).
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+
+export interface IniText {
+  /** "\r\n" when the text holds a CR LF anywhere, else "\n". */
+  eol: string;
+  lines: string[];
+}
+
+export interface Found {
+  /** Index of the key's line, or -1. */
+  line: number;
+  /** The value trimmed, or null when the key is not there. */
+  value: string | null;
+  /** Index of a header of the section (the last one when the key is not there), or -1. */
+  sectionAt: number;
+}
+
+export function parse(text: string): IniText {
+  return { eol: text.includes("\r\n") ? "\r\n" : "\n", lines: text.split(/\r?\n/) };
+}
+
+export function format(ini: IniText): string {
+  return ini.lines.join(ini.eol);
+}
+
+/** The lower-cased, trimmed name of a section header line, or null when the line is not a header. */
+export function headerName(line: string): string | null {
+  const t = line.trim();
+  if (t.length < 3 || t[0] !== "[" || t[t.length - 1] !== "]") return null;
+  const inner = t.slice(1, -1);
+  return inner.includes("]") ? null : inner.trim().toLowerCase();
+}
+
+/** The name and raw value of a key line, or null for comments, blank lines and lines without "=". */
+export function keyLine(line: string): { name: string; value: string } | null {
+  // Found by hand rather than by a regular expression: lines of the size of a whole file must stay linear.
+  const eq = line.indexOf("=");
+  if (eq < 0) return null;
+  const name = line.slice(0, eq).trim();
+  if (name === "" || name.includes(";") || name.includes("#")) return null;
+  return { name, value: line.slice(eq + 1) };
+}
+
+export function find(lines: readonly string[], section: string, key: string): Found {
+  const wantSection = section.toLowerCase();
+  const wantKey = key.toLowerCase();
+  let inSection = false;
+  let sectionAt = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const header = headerName(line);
+    if (header !== null) {
+      inSection = header === wantSection;
+      if (inSection) sectionAt = i;
+      continue;
+    }
+    if (!inSection) continue;
+    const kv = keyLine(line);
+    if (kv && kv.name.toLowerCase() === wantKey) return { line: i, value: kv.value.trim(), sectionAt };
+  }
+  return { line: -1, value: null, sectionAt };
+}
+
+function dropTrailingEmpty(lines: string[]): void {
+  while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+}
+
+export function setValue(lines: string[], section: string, key: string, value: string): void {
+  const found = find(lines, section, key);
+  const text = `${key}=${value}`;
+  if (found.line >= 0) {
+    lines[found.line] = text;
+  } else if (found.sectionAt >= 0) {
+    lines.splice(found.sectionAt + 1, 0, text);
+  } else {
+    dropTrailingEmpty(lines);
+    lines.push(`[${section}]`, text, "");
+  }
+}
+
+export function removeKey(lines: string[], section: string, key: string): void {
+  const found = find(lines, section, key);
+  if (found.line >= 0) lines.splice(found.line, 1);
+}
+
+/** Deletes the section's first header when nothing but blank lines follows it before the next header. */
+export function removeEmptySection(lines: string[], section: string): void {
+  const header = `[${section.toLowerCase()}]`;
+  const at = lines.findIndex((line) => line.trim().toLowerCase() === header);
+  if (at < 0) return;
+  let next = at + 1;
+  while (next < lines.length && lines[next].trim() === "") next++;
+  if (next < lines.length && !lines[next].trim().startsWith("[")) return;
+  lines.splice(at, next - at);
+  dropTrailingEmpty(lines);
+  lines.push("");
+}
+
+// ---- Reading and writing the player's files ----
+
+export type TextEncoding = "utf8" | "latin1";
+
+export interface TextFile {
+  text: string;
+  /**
+   * How the bytes were read. A file that is not valid UTF-8 is read byte for byte as Latin-1 so that
+   * writing it back leaves every byte the fix did not mean to change exactly as it was.
+   */
+  encoding: TextEncoding;
+}
+
+export function decodeText(bytes: Buffer): TextFile {
+  const text = bytes.toString("utf8");
+  if (Buffer.byteLength(text, "utf8") === bytes.length && Buffer.from(text, "utf8").equals(bytes)) {
+    return { text, encoding: "utf8" };
+  }
+  return { text: bytes.toString("latin1"), encoding: "latin1" };
+}
+
+/** The file's text, or null when it cannot be read (missing, a folder, locked). */
+export function readText(path: string): TextFile | null {
+  try {
+    return decodeText(readFileSync(path));
+  } catch {
+    return null;
+  }
+}
+
+export function writeText(path: string, text: string, encoding: TextEncoding): void {
+  writeFileSync(path, Buffer.from(text, encoding));
+}
+
+// ---- The fixes' own record files in the launcher data folder ----
+
+/** The parsed JSON of a record, or undefined when it is missing, unreadable or not JSON. */
+export function readRecord(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Rewrites a record whole, with two-space indentation unless `compact`. */
+export function writeRecord(path: string, value: unknown, compact = false): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** Writes a journal to a side name first and renames it into place, so a crash never leaves half of it. */
+export function writeJournal(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const side = `${path}.tmp`;
+  writeFileSync(side, `${JSON.stringify(value, null, 2)}\n`);
+  renameSync(side, path);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

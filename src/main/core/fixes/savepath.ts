@@ -1,0 +1,139 @@
+// The save folder: the multiplayer client writes its save into Documents\My Games\Skyrim Special Edition\
+// Saves and has the game load it by name, so a game told to keep saves elsewhere never finishes loading the
+// world. [General] sLocalSavePath and bUseMyGamesDirectory are set back to the game's own values in
+// Skyrim.ini and SkyrimCustom.ini, and undo puts the player's values back where the file still holds ours.
+import { basename, join } from "node:path";
+import { find, format, isObject, parse, readRecord, readText, setValue, writeRecord, writeText } from "./ini.js";
+
+/** The two files, in the order they are fixed, inside the Skyrim documents folder. */
+export const INI_FILES: readonly string[] = ["Skyrim.ini", "SkyrimCustom.ini"];
+export const SECTION = "General";
+export const RECORD_FILE = "savepath.json";
+export const DEFAULT_SAVE_PATH = "Saves\\";
+
+export interface Problem {
+  key: string;
+  now: string;
+  want?: string;
+}
+
+export interface KeyEntry {
+  file: string;
+  key: string;
+  original: string;
+  wrote?: string;
+}
+
+/** How one [General] fix finds its problems and tells its own value from the player's. */
+export interface GeneralRule {
+  recordFile: string;
+  problems(text: string): Problem[];
+  /** Whether the entries record the value written (the test files always write the empty value). */
+  recordsWrote: boolean;
+  /** Whether the key's current value is still the one this fix wrote. */
+  stillOurs(current: string, entry: KeyEntry): boolean;
+}
+
+export function isDefaultSavePath(value: string): boolean {
+  return value.trim().replace(/\//g, "\\").replace(/\\+$/, "").toLowerCase() === "saves";
+}
+
+export function problems(text: string): Problem[] {
+  const { lines } = parse(text);
+  const out: Problem[] = [];
+  const save = find(lines, SECTION, "sLocalSavePath");
+  if (save.value !== null && !isDefaultSavePath(save.value)) {
+    out.push({ key: "sLocalSavePath", now: save.value, want: DEFAULT_SAVE_PATH });
+  }
+  const myGames = find(lines, SECTION, "bUseMyGamesDirectory");
+  if (myGames.value === "0") out.push({ key: "bUseMyGamesDirectory", now: myGames.value, want: "1" });
+  return out;
+}
+
+function isEntry(value: unknown): value is KeyEntry {
+  return (
+    isObject(value) &&
+    typeof value.file === "string" &&
+    typeof value.key === "string" &&
+    typeof value.original === "string" &&
+    (value.wrote === undefined || typeof value.wrote === "string")
+  );
+}
+
+export function readKeys(path: string): KeyEntry[] {
+  const raw = readRecord(path);
+  return isObject(raw) && Array.isArray(raw.keys) ? raw.keys.filter(isEntry) : [];
+}
+
+/** Fixes the problems of both files; a failure ends the fix with what was done. Never throws. */
+export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule): { fixed: string[] } {
+  const fixed: string[] = [];
+  const recordPath = join(dataDir, rule.recordFile);
+  try {
+    const keys = readKeys(recordPath);
+    for (const name of INI_FILES) {
+      const file = join(docsDir, name);
+      const read = readText(file);
+      if (read === null) continue;
+      const found = rule.problems(read.text);
+      if (found.length === 0) continue;
+      const ini = parse(read.text);
+      const done: string[] = [];
+      for (const problem of found) {
+        const known = keys.some((e) => e.file === file && e.key.toLowerCase() === problem.key.toLowerCase());
+        if (!known) {
+          const entry: KeyEntry = { file, key: problem.key, original: problem.now };
+          if (rule.recordsWrote) entry.wrote = problem.want ?? "";
+          keys.push(entry);
+        }
+        setValue(ini.lines, SECTION, problem.key, problem.want ?? "");
+        done.push(`${name}: ${problem.key} (was ${problem.now})`);
+      }
+      writeRecord(recordPath, { keys });
+      writeText(file, format(ini), read.encoding);
+      fixed.push(...done);
+    }
+  } catch {
+    // the game runs either way; what was written stays written and recorded
+  }
+  return { fixed };
+}
+
+/** Puts recorded values back where the file still holds this fix's value, then empties the record. */
+export function undoGeneral(dataDir: string, rule: GeneralRule): { restored: string[] } {
+  const recordPath = join(dataDir, rule.recordFile);
+  const keys = readKeys(recordPath);
+  const restored: string[] = [];
+  const files = [...new Set(keys.map((e) => e.file))];
+  for (const file of files) {
+    const read = readText(file);
+    if (read === null) continue;
+    const ini = parse(read.text);
+    for (const entry of keys.filter((e) => e.file === file)) {
+      const current = find(ini.lines, SECTION, entry.key).value;
+      if (current === null || !rule.stillOurs(current, entry)) continue;
+      setValue(ini.lines, SECTION, entry.key, entry.original);
+      restored.push(`${basename(file)}: ${entry.key}`);
+    }
+    const text = format(ini);
+    if (text !== read.text) writeText(file, text, read.encoding);
+  }
+  writeRecord(recordPath, { keys: [] });
+  return { restored };
+}
+
+const SAVE_RULE: GeneralRule = {
+  recordFile: RECORD_FILE,
+  problems,
+  recordsWrote: true,
+  stillOurs: (current, entry) => current === entry.wrote,
+};
+
+/** Sets the save folder back to the game's own in both INI files of the documents folder. */
+export function fix(docsDir: string, dataDir: string): { fixed: string[] } {
+  return fixGeneral(docsDir, dataDir, SAVE_RULE);
+}
+
+export function undo(dataDir: string): { restored: string[] } {
+  return undoGeneral(dataDir, SAVE_RULE);
+}

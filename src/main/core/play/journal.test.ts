@@ -1,0 +1,74 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { emptyJournal, JOURNAL_FILE, type ProfileJournal, readJournal, writeJournal } from "./journal.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kv-journal-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const sample = (): ProfileJournal => ({
+  version: 1,
+  state: "enabling",
+  todo: [{ op: "stash", kind: "theirs", rel: "Data/a.esp", from: "/s/Data/a.esp", to: "/b/Data/a.esp" }],
+  theirs: [{ rel: "Data/b.dll", stash: "/b/Data/b.dll", blocked: true }],
+  ours: [{ rel: "Data/c.js", stash: "/k/Data/c.js" }],
+  ourFiles: ["Data/c.js"],
+  plugins: { file: "/p/Plugins.txt", stash: null, created: true, wroteSha: null },
+});
+
+describe("journal", () => {
+  test("a missing journal reads as the empty one", () => {
+    expect(readJournal(dir)).toEqual(emptyJournal());
+  });
+
+  test("what is written reads back, indented by two spaces, with no temporary file left", () => {
+    writeJournal(dir, sample());
+    expect(readJournal(dir)).toEqual(sample());
+    const text = readFileSync(join(dir, JOURNAL_FILE), "utf8");
+    expect(text).toContain('\n  "version": 1');
+    expect(existsSync(join(dir, `${JOURNAL_FILE}.tmp`))).toBe(false);
+  });
+
+  test.each([
+    ["not JSON", "{"],
+    ["version 2", JSON.stringify({ ...sample(), version: 2 })],
+    ["no version", JSON.stringify({ ...sample(), version: undefined })],
+    ["ours not a list", JSON.stringify({ ...sample(), ours: {} })],
+    ["todo not a list", JSON.stringify({ ...sample(), todo: "x" })],
+    ["theirs not a list", JSON.stringify({ ...sample(), theirs: 3 })],
+    ["a move of unknown kind", JSON.stringify({ ...sample(), todo: [{ op: "copy", kind: "ours" }] })],
+    ["a held file without a stash", JSON.stringify({ ...sample(), theirs: [{ rel: "Data/x" }] })],
+    ["an unknown state", JSON.stringify({ ...sample(), state: "half" })],
+    ["a list", "[]"],
+    ["a plugins record without a file", JSON.stringify({ ...sample(), plugins: { stash: null } })],
+  ])("%s reads as the empty journal", (_name, text) => {
+    writeFileSync(join(dir, JOURNAL_FILE), text);
+    expect(readJournal(dir)).toEqual(emptyJournal());
+  });
+
+  test("an older journal without ourFiles or plugins reads with their empty values", () => {
+    const { ourFiles: _a, plugins: _b, ...old } = sample();
+    writeFileSync(join(dir, JOURNAL_FILE), JSON.stringify(old));
+    const j = readJournal(dir);
+    expect(j.ourFiles).toEqual([]);
+    expect(j.plugins).toBeNull();
+    expect(j.theirs).toHaveLength(1);
+  });
+
+  test("a writer stopped between the temporary file and the rename leaves the previous journal", () => {
+    writeJournal(dir, sample());
+    const next = { ...sample(), state: "on" as const, todo: [] };
+    expect(() =>
+      writeJournal(dir, next, (step) => {
+        if (step === "journal-tmp") throw new Error("killed");
+      }),
+    ).toThrow("killed");
+    expect(readJournal(dir)).toEqual(sample());
+    writeJournal(dir, next);
+    expect(readJournal(dir).state).toBe("on");
+  });
+});

@@ -1,0 +1,163 @@
+// The switch journal: every move of the Korvastel ON/OFF switch is written here before it is made, so an
+// interrupted switch can be finished at the next start. The load order file keeps its record here too.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+export const JOURNAL_FILE = "profile-journal.json";
+
+export type SwitchState = null | "on" | "off" | "enabling" | "disabling";
+
+export interface JournalOp {
+  op: "stash" | "restore";
+  kind: "theirs" | "ours";
+  rel: string;
+  from: string;
+  to: string;
+  done?: boolean;
+  skipped?: boolean;
+  blocked?: boolean;
+}
+
+export interface HeldFile {
+  rel: string;
+  stash: string;
+  blocked: boolean;
+}
+
+export interface StashedOurs {
+  rel: string;
+  stash: string;
+}
+
+/** What the launcher holds of the player's load order file. */
+export interface PluginsRecord {
+  file: string;
+  stash: string | null;
+  created?: boolean;
+  wroteSha: string | null;
+  /** Digest of a text whose write is under way: a crash before `wroteSha` is set still knows it as ours. */
+  writingSha?: string | null;
+  blocked?: boolean;
+}
+
+export interface ProfileJournal {
+  version: 1;
+  state: SwitchState;
+  todo: JournalOp[];
+  theirs: HeldFile[];
+  ours: StashedOurs[];
+  ourFiles: string[];
+  plugins?: PluginsRecord | null;
+}
+
+/** Test hook: called with a step name at every point where a crash must leave things recoverable. */
+export type StepHook = (step: string) => void;
+
+export function emptyJournal(): ProfileJournal {
+  return { version: 1, state: null, todo: [], theirs: [], ours: [], ourFiles: [], plugins: null };
+}
+
+export function journalPath(dataDir: string): string {
+  return join(dataDir, JOURNAL_FILE);
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === "object" && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === "string";
+const isSha = (v: unknown): v is string => isText(v) && /^[0-9a-f]{64}$/.test(v);
+const STATES: readonly unknown[] = [null, "on", "off", "enabling", "disabling"];
+
+function opOf(v: unknown): JournalOp | null {
+  if (!isObj(v)) return null;
+  if (v.op !== "stash" && v.op !== "restore") return null;
+  if (v.kind !== "theirs" && v.kind !== "ours") return null;
+  if (!isText(v.rel) || !isText(v.from) || !isText(v.to)) return null;
+  const op: JournalOp = { op: v.op, kind: v.kind, rel: v.rel, from: v.from, to: v.to };
+  if (v.done === true) op.done = true;
+  if (v.skipped === true) op.skipped = true;
+  if (v.blocked === true) op.blocked = true;
+  return op;
+}
+
+function pluginsOf(v: unknown): PluginsRecord | null | undefined {
+  if (v === undefined || v === null) return null;
+  if (!isObj(v) || !isText(v.file)) return undefined;
+  if (v.stash !== null && !isText(v.stash)) return undefined;
+  if (v.wroteSha !== null && v.wroteSha !== undefined && !isSha(v.wroteSha)) return undefined;
+  const rec: PluginsRecord = { file: v.file, stash: v.stash, wroteSha: isSha(v.wroteSha) ? v.wroteSha : null };
+  if (v.created === true) rec.created = true;
+  if (isSha(v.writingSha)) rec.writingSha = v.writingSha;
+  if (v.blocked === true) rec.blocked = true;
+  return rec;
+}
+
+/** Reads the journal; anything missing, unreadable or of a shape this launcher does not write reads as empty. */
+export function readJournal(dataDir: string): ProfileJournal {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(journalPath(dataDir), "utf8"));
+  } catch {
+    return emptyJournal();
+  }
+  const parsed = parseJournal(raw);
+  return parsed ?? emptyJournal();
+}
+
+function parseJournal(raw: unknown): ProfileJournal | null {
+  if (!isObj(raw) || raw.version !== 1) return null;
+  const j = emptyJournal();
+  const state = raw.state === undefined ? null : raw.state;
+  if (!STATES.includes(state)) return null;
+  j.state = state as SwitchState;
+  const list = (key: string): unknown[] | null => {
+    const v = raw[key];
+    if (v === undefined) return [];
+    return Array.isArray(v) ? v : null;
+  };
+  const todo = list("todo");
+  const theirs = list("theirs");
+  const ours = list("ours");
+  const ourFiles = list("ourFiles");
+  if (!todo || !theirs || !ours || !ourFiles) return null;
+  for (const t of todo) {
+    const op = opOf(t);
+    if (!op) return null;
+    j.todo.push(op);
+  }
+  for (const t of theirs) {
+    if (!isObj(t) || !isText(t.rel) || !isText(t.stash)) return null;
+    j.theirs.push({ rel: t.rel, stash: t.stash, blocked: t.blocked === true });
+  }
+  for (const o of ours) {
+    if (!isObj(o) || !isText(o.rel) || !isText(o.stash)) return null;
+    j.ours.push({ rel: o.rel, stash: o.stash });
+  }
+  for (const f of ourFiles) {
+    if (!isText(f)) return null;
+    j.ourFiles.push(f);
+  }
+  const plugins = pluginsOf(raw.plugins);
+  if (plugins === undefined) return null;
+  j.plugins = plugins;
+  return j;
+}
+
+/**
+ * Writes the journal whole to "{journal}.tmp", flushes it and renames it over the journal, so the file on
+ * disk is always either the previous journal or this one. Failures are passed on; the old journal stands.
+ */
+export function writeJournal(dataDir: string, journal: ProfileJournal, hook?: StepHook): void {
+  const file = journalPath(dataDir);
+  const tmp = `${file}.tmp`;
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(tmp, "w");
+  try {
+    writeSync(fd, `${JSON.stringify(journal, null, 2)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  hook?.("journal-tmp");
+  renameSync(tmp, file);
+  hook?.("journal");
+}

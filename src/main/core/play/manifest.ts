@@ -1,0 +1,509 @@
+// The client files: the manifest of a files channel, the local hash cache, the update plan and the
+// verified download of every file by its SHA-256.
+import { createHash } from "node:crypto";
+import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { rename as renameAsync } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { safeJoin, sha256File } from "../base/fsutil.js";
+
+export const HASH_CACHE_FILE = "hashcache.json";
+export const JSON_TIMEOUT_MS = 15_000;
+export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
+export const DOWNLOAD_WORKERS = 4;
+export const DOWNLOAD_ATTEMPTS = 3;
+export const RENAME_RETRY_MS = 200;
+export const RENAME_RETRIES = 15;
+const RENAME_HELD = ["EPERM", "EBUSY", "EACCES"];
+const SHA_RE = /^[0-9a-f]{64}$/;
+
+/** The launcher's web request function: fetch-shaped. */
+export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
+/** The files-channel rule: reads a list of the channel, falling back to live's copy on "not there" only. */
+export type FetchChannelFn = (
+  url: string,
+  channel: string,
+  fetchJson: (url: string) => Promise<unknown>,
+) => Promise<unknown>;
+
+export interface ManifestEntry {
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export interface Manifest {
+  version: unknown;
+  files: ManifestEntry[];
+}
+
+export interface CacheEntry {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+export type HashCache = Record<string, CacheEntry>;
+
+export interface UpdatePlan {
+  toDownload: ManifestEntry[];
+  total: number;
+  bytes: number;
+}
+
+export interface DownloadProgress {
+  doneBytes: number;
+  totalBytes: number;
+  file: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// JSON and the manifest
+
+/** GET of a JSON document; a status that is not a success throws "{url} -> HTTP {status}". */
+export async function fetchJson(request: RequestFn, url: string, timeoutMs = JSON_TIMEOUT_MS): Promise<unknown> {
+  const res = await request(url, {
+    headers: { "Cache-Control": "no-cache" },
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`${url} -> HTTP ${res.status}`);
+  }
+  return JSON.parse(await res.text());
+}
+
+const DUMMY_ROOT = join("/", "kv-manifest-check");
+
+/** Gives the document back when it is a manifest the launcher may act on; throws the refusal otherwise. */
+export function validateManifest(doc: unknown): Manifest {
+  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new Error("bad manifest");
+  const files = (doc as { files?: unknown }).files;
+  if (!Array.isArray(files)) throw new Error("bad manifest");
+  const seen = new Set<string>();
+  for (const entry of files) {
+    if (!isEntry(entry)) throw new Error(`bad manifest entry: ${JSON.stringify(entry)}`);
+    if (!plainPath(entry.path)) safeJoin(DUMMY_ROOT, entry.path);
+    const key = entry.path.toLowerCase();
+    if (seen.has(key)) throw new Error(`duplicate manifest path: ${entry.path}`);
+    seen.add(key);
+  }
+  return doc as Manifest;
+}
+
+// The common shape of a safe path, accepted without building a full path (manifests can be very long);
+// anything else goes to safeJoin, which gives the refusal.
+function plainPath(p: string): boolean {
+  return (
+    p !== "" &&
+    !p.startsWith("/") &&
+    !p.endsWith("/") &&
+    !p.includes("\\") &&
+    !p.includes(":") &&
+    !p.includes("//") &&
+    !/(^|\/)\.\.?(\/|$)/.test(p)
+  );
+}
+
+function isEntry(v: unknown): v is ManifestEntry {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.path === "string" &&
+    typeof e.sha256 === "string" &&
+    SHA_RE.test(e.sha256) &&
+    Number.isSafeInteger(e.size) &&
+    (e.size as number) >= 0
+  );
+}
+
+export function trimBase(base: string): string {
+  return base.replace(/\/+$/, "");
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The hash cache
+
+export function cachePath(dataDir: string): string {
+  return join(dataDir, HASH_CACHE_FILE);
+}
+
+function isCacheEntry(v: unknown): v is CacheEntry {
+  if (!v || typeof v !== "object") return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.size === "number" &&
+    typeof e.mtimeMs === "number" &&
+    typeof e.sha256 === "string" &&
+    SHA_RE.test(e.sha256)
+  );
+}
+
+/** The cache file's content; {} when it is missing, unreadable or not an object. Bad entries are dropped. */
+export function loadCache(dataDir: string): HashCache {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(cachePath(dataDir), "utf8"));
+  } catch {
+    return {};
+  }
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
+  const cache: HashCache = Object.create(null);
+  for (const [key, value] of Object.entries(raw)) if (isCacheEntry(value)) cache[key] = value;
+  return cache;
+}
+
+/** Writes the cache whole through a temporary name, so a crash never leaves half a cache. */
+export function saveCache(dataDir: string, cache: HashCache): void {
+  const file = cachePath(dataDir);
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, JSON.stringify(cache));
+  renameSync(tmp, file);
+}
+
+/** The file's SHA-256 through the cache (valid while size and time match exactly); a missing file throws. */
+export async function cachedHash(file: string, cache: HashCache): Promise<string> {
+  const st = statSync(file);
+  const hit = cache[file];
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha256;
+  const sha = await sha256File(file);
+  cache[file] = { size: st.size, mtimeMs: st.mtimeMs, sha256: sha };
+  return sha;
+}
+
+// A digest stream runs on the thread that feeds it, so several files are hashed at once on worker threads.
+// The worker reads with a fixed buffer, never a whole file at once, exactly like sha256File.
+const HASH_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { openSync, readSync, closeSync } = require("node:fs");
+const buf = Buffer.allocUnsafe(1 << 20);
+parentPort.on("message", ({ id, file }) => {
+  let fd;
+  try {
+    fd = openSync(file, "r");
+    const hash = createHash("sha256");
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(n === buf.length ? buf : buf.subarray(0, n));
+    }
+    parentPort.postMessage({ id, sha: hash.digest("hex") });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message || error) });
+  } finally {
+    if (fd !== undefined) try { closeSync(fd); } catch {}
+  }
+});
+`;
+
+const MAX_HASH_THREADS = 8;
+
+/** Hashes many files at once on a few worker threads; a file that cannot be read gives null. */
+async function hashFiles(files: string[], onEach: (index: number, sha: string | null) => void): Promise<void> {
+  if (files.length === 0) return;
+  const threads = Math.min(files.length, MAX_HASH_THREADS, Math.max(2, availableParallelism() - 1));
+  if (files.length < 2) {
+    for (let i = 0; i < files.length; i++) onEach(i, await sha256File(files[i]).catch(() => null));
+    return;
+  }
+  let next = 0;
+  const runWorker = (): Promise<void> =>
+    new Promise((resolve) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(HASH_WORKER, { eval: true, execArgv: [] });
+      } catch {
+        // No worker threads here: hash on this thread instead.
+        void (async () => {
+          while (next < files.length) {
+            const i = next++;
+            onEach(i, await sha256File(files[i]).catch(() => null));
+          }
+          resolve();
+        })();
+        return;
+      }
+      let current = -1;
+      const feed = () => {
+        if (next >= files.length) {
+          current = -1;
+          void worker.terminate().finally(resolve);
+          return;
+        }
+        current = next++;
+        worker.postMessage({ id: current, file: files[current] });
+      };
+      worker.on("message", (msg: { id: number; sha?: string; error?: string }) => {
+        onEach(msg.id, msg.sha ?? null);
+        feed();
+      });
+      worker.on("error", () => {
+        // A broken worker: finish its file and the rest on this thread.
+        void (async () => {
+          if (current >= 0) onEach(current, await sha256File(files[current]).catch(() => null));
+          while (next < files.length) {
+            const i = next++;
+            onEach(i, await sha256File(files[i]).catch(() => null));
+          }
+          resolve();
+        })();
+      });
+      feed();
+    });
+  await Promise.all(Array.from({ length: threads }, runWorker));
+}
+
+/**
+ * Digests of many files through the cache, hashing the changed ones several at a time. A missing or
+ * unreadable file gives null. `onEach` is called once per file, in completion order.
+ */
+export async function cachedHashes(
+  files: string[],
+  cache: HashCache,
+  onEach?: (index: number) => void,
+): Promise<(string | null)[]> {
+  const out: (string | null)[] = new Array(files.length).fill(null);
+  const misses: number[] = [];
+  const stats: { size: number; mtimeMs: number }[] = [];
+  for (let i = 0; i < files.length; i++) {
+    let st: { size: number; mtimeMs: number; isFile(): boolean } | undefined;
+    try {
+      st = statSync(files[i]);
+    } catch {
+      st = undefined;
+    }
+    if (!st || !st.isFile()) {
+      onEach?.(i);
+      continue;
+    }
+    const hit = cache[files[i]];
+    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) {
+      out[i] = hit.sha256;
+      onEach?.(i);
+      continue;
+    }
+    stats[i] = { size: st.size, mtimeMs: st.mtimeMs };
+    misses.push(i);
+  }
+  await hashFiles(
+    misses.map((i) => files[i]),
+    (k, sha) => {
+      const i = misses[k];
+      if (sha) {
+        out[i] = sha;
+        cache[files[i]] = { size: stats[i].size, mtimeMs: stats[i].mtimeMs, sha256: sha };
+      }
+      onEach?.(i);
+    },
+  );
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Planning and downloading
+
+export interface ManifestDeps {
+  request: RequestFn;
+  dataDir: string;
+  fetchChannel: FetchChannelFn;
+  /** Test seam for the rename of a finished download (a held file on Windows). */
+  rename?: (from: string, to: string) => Promise<void>;
+  /** Test seam for waits between rename attempts. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Test hook: called with a step name at points where a crash must leave things recoverable. */
+  hook?: (step: string) => void;
+}
+
+export function createManifest(deps: ManifestDeps) {
+  const rename = deps.rename ?? renameAsync;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const json = (url: string, timeoutMs?: number) => fetchJson(deps.request, url, timeoutMs);
+
+  async function fetchManifest(filesBase: string, channel: string): Promise<Manifest> {
+    const url = `${trimBase(filesBase)}/manifest.json`;
+    const doc = await deps.fetchChannel(url, channel, (u) => json(u));
+    return validateManifest(doc);
+  }
+
+  async function planUpdate(
+    skyrimDir: string,
+    manifest: Manifest,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<UpdatePlan> {
+    const cache = loadCache(deps.dataDir);
+    const data = join(skyrimDir, "Data");
+    const entries = manifest.files;
+    const dests = entries.map((e) => safeJoin(data, e.path));
+    let done = 0;
+    const shas = await cachedHashes(dests, cache, () => onProgress?.(++done, entries.length));
+    const toDownload: ManifestEntry[] = [];
+    let bytes = 0;
+    entries.forEach((e, i) => {
+      if (shas[i] !== e.sha256) {
+        toDownload.push(e);
+        bytes += e.size;
+      }
+    });
+    try {
+      saveCache(deps.dataDir, cache);
+    } catch {
+      // a cache that cannot be written costs only time at the next plan
+    }
+    return { toDownload, total: entries.length, bytes };
+  }
+
+  async function renameIntoPlace(part: string, dest: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rename(part, dest);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (!code || !RENAME_HELD.includes(code) || attempt >= RENAME_RETRIES) throw error;
+        await sleep(RENAME_RETRY_MS);
+      }
+    }
+  }
+
+  async function downloadOne(
+    url: string,
+    dest: string,
+    sha256: string,
+    onBytes?: (n: number) => void,
+  ): Promise<void> {
+    const res = await deps.request(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`download ${url} -> HTTP ${res.status}`);
+    }
+    mkdirSync(dirname(dest), { recursive: true });
+    const part = `${dest}.part`;
+    const hash = createHash("sha256");
+    const out = createWriteStream(part, { highWaterMark: 1 << 20 });
+    let streamError: Error | null = null;
+    out.on("error", (e) => {
+      streamError = e;
+    });
+    const reader = res.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (streamError) throw streamError;
+        hash.update(value);
+        onBytes?.(value.byteLength);
+        if (!out.write(value)) await waitDrain(out);
+        deps.hook?.("download-chunk");
+      }
+      await new Promise<void>((resolve, reject) => {
+        out.once("error", reject);
+        out.end(() => resolve());
+      });
+      if (streamError) throw streamError;
+    } catch (error) {
+      await reader.cancel().catch(() => {});
+      await closeQuietly(out);
+      unlinkQuietly(part);
+      throw error;
+    }
+    if (hash.digest("hex") !== sha256) {
+      unlinkQuietly(part);
+      throw new Error(`hash mismatch for ${basename(dest)}`);
+    }
+    deps.hook?.("download-verified");
+    try {
+      await renameIntoPlace(part, dest);
+    } catch (error) {
+      unlinkQuietly(part);
+      throw error;
+    }
+    deps.hook?.("download-placed");
+  }
+
+  async function applyUpdate(
+    skyrimDir: string,
+    filesBase: string,
+    plan: UpdatePlan,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<void> {
+    const base = trimBase(filesBase);
+    const data = join(skyrimDir, "Data");
+    const queue = plan.toDownload.slice();
+    let doneBytes = 0;
+    let failure: Error | null = null;
+    const worker = async () => {
+      while (queue.length > 0 && !failure) {
+        const entry = queue.shift()!;
+        let lastError: unknown;
+        let ok = false;
+        for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS && !failure; attempt++) {
+          try {
+            const dest = safeJoin(data, entry.path);
+            await downloadOne(`${base}/files/${entry.sha256}`, dest, entry.sha256, (n) => {
+              doneBytes += n;
+              onProgress?.({ doneBytes, totalBytes: plan.bytes, file: entry.path });
+            });
+            ok = true;
+            break;
+          } catch (error) {
+            lastError = error;
+          }
+        }
+        if (!ok && !failure && lastError !== undefined) {
+          const message = lastError instanceof Error ? lastError.message : String(lastError);
+          failure = new Error(`Failed to download ${entry.path}: ${message}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: DOWNLOAD_WORKERS }, worker));
+    if (failure) throw failure;
+  }
+
+  return {
+    fetchJson: json,
+    validateManifest,
+    fetchManifest,
+    loadCache: () => loadCache(deps.dataDir),
+    saveCache: (cache: HashCache) => saveCache(deps.dataDir, cache),
+    cachedHash,
+    planUpdate,
+    downloadOne,
+    applyUpdate,
+  };
+}
+
+export type ManifestClient = ReturnType<typeof createManifest>;
+
+function waitDrain(out: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      out.off("error", fail);
+      resolve();
+    };
+    const fail = (e: Error) => {
+      out.off("drain", done);
+      reject(e);
+    };
+    out.once("drain", done);
+    out.once("error", fail);
+  });
+}
+
+function closeQuietly(out: import("node:fs").WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    out.once("close", () => resolve());
+    out.destroy();
+  });
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}

@@ -1,0 +1,241 @@
+// The launcher's one window: a Chromium-family browser in app mode on the page the bridge serves, driven
+// over the DevTools protocol through a pipe. Its own profile folder keeps it apart from the player's
+// browser. The guards live here: no navigation away, no second window, and no permission except the
+// microphone for the launcher's own page.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+
+/** The content area the screen is drawn for. */
+export const CONTENT_WIDTH = 1100;
+export const CONTENT_HEIGHT = 680;
+export const BACKGROUND = "#171b22";
+/** Far outside every screen: the window waits there until its page has drawn itself. */
+const PARKED = -32000;
+
+/** Every permission the browser knows by name; all are refused, the microphone alone is granted to our page. */
+const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "midi-sysex",
+  "camera",
+  "background-sync",
+  "clipboard-read",
+  "clipboard-write",
+  "payment-handler",
+  "storage-access",
+  "local-fonts",
+  "idle-detection",
+  "window-management",
+  "display-capture",
+  "sensors",
+  "accessibility-events",
+  "protected-media-identifier",
+  "nfc",
+  "keyboard-lock",
+  "pointer-lock",
+  "captured-surface-control",
+  "speaker-selection",
+];
+
+export interface WindowOptions {
+  executablePath: string;
+  /** The browser profile, a folder of the launcher's data folder. */
+  profileDir: string;
+  /** The page's address; only this page (and its own origin's files) may load in the window. */
+  url: string;
+  headless: boolean;
+  /** Only a browser run by root needs the sandbox off; everyone else keeps it. */
+  asRoot: boolean;
+  /** Let automation attach over a DevTools port on 127.0.0.1 (headless runs only). */
+  debugPort?: boolean;
+  log(line: string): void;
+}
+
+export interface AppWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The DevTools address automation may attach to, when `debugPort` was asked for. */
+  readonly devtools: string | null;
+  /** Sizes the window so its content is 1100 x 680, and brings it onto the screen. */
+  show(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Restores a minimised window and puts it in front (a second start asks for this). */
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+  /** Called once, when the window is gone (closed by the player, by closeWindow, or by a crash). */
+  onClosed(listener: () => void): void;
+  closed(): boolean;
+}
+
+export function windowArgs(opts: Pick<WindowOptions, "url" | "headless" | "debugPort">): string[] {
+  return [
+    `--app=${opts.url}`,
+    `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
+    ...(opts.headless ? [] : [`--window-position=${PARKED},${PARKED}`]),
+    // Voice goes on while the window is minimised or behind the game, and starts without a click.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--autoplay-policy=no-user-gesture-required",
+    // A permission the rule does not grant is refused without asking the player.
+    "--deny-permission-prompts",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-translate",
+    ...(opts.debugPort ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
+  ];
+}
+
+/** The page itself, with or without a fragment, is the only address the window may show. */
+function isOurPage(target: string, page: string): boolean {
+  return target.split("#")[0] === page.split("#")[0];
+}
+
+function devtoolsAddress(profileDir: string): string | null {
+  const file = join(profileDir, "DevToolsActivePort");
+  if (!existsSync(file)) return null;
+  const [port, path] = readFileSync(file, "utf8").split(/\r?\n/);
+  return port && path ? `ws://127.0.0.1:${port}${path}` : null;
+}
+
+async function guard(context: BrowserContext, page: Page, opts: WindowOptions, origin: string): Promise<void> {
+  await context.route("**/*", (route) => {
+    const request = route.request();
+    if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      if (isOurPage(request.url(), opts.url)) return route.continue();
+      opts.log(`window: refused a navigation to ${request.url().slice(0, 200)}`);
+      // 204 keeps the page where it is; an aborted navigation would leave an error page instead.
+      return route.fulfill({ status: 204 });
+    }
+    if (request.isNavigationRequest()) return route.abort("blockedbyclient");
+    return route.continue();
+  });
+  context.on("page", (popup) => {
+    if (popup === page) return;
+    opts.log("window: refused a new window");
+    popup.close().catch(() => {});
+  });
+  // Refused for every origin first, then the one grant for our own page (which refuses the rest there).
+  const session = await context.newCDPSession(page);
+  try {
+    for (const name of REFUSED_PERMISSIONS) {
+      // Names this browser does not know are simply not there to refuse.
+      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
+  await context.grantPermissions(["microphone"], { origin });
+}
+
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  const origin = new URL(opts.url).origin;
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    viewport: null,
+    chromiumSandbox: !opts.asRoot,
+    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
+    args: windowArgs(opts),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const listeners: (() => void)[] = [];
+  let gone = false;
+  const finish = () => {
+    if (gone) return;
+    gone = true;
+    for (const listener of listeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        opts.log(`window: close listener failed: ${(error as Error).message}`);
+      }
+    }
+  };
+  context.on("close", finish);
+  let page: Page;
+  try {
+    page =
+      context.pages().find((p) => isOurPage(p.url(), opts.url)) ??
+      context.pages()[0] ??
+      (await context.waitForEvent("page", { timeout: 15_000 }));
+    await guard(context, page, opts, origin);
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  page.on("close", () => {
+    // The player closed the window: the browser goes with it.
+    if (!gone) context.close().catch(() => {});
+    finish();
+  });
+  page.on("crash", () => opts.log("window: the page crashed"));
+
+  let cdp: CDPSession | null = null;
+  const session = async () => {
+    cdp ??= await context.newCDPSession(page);
+    return cdp;
+  };
+  const bounds = async (b: Record<string, unknown>) => {
+    const s = await session();
+    const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
+    await s.send("Browser.setWindowBounds", { windowId, bounds: b });
+  };
+  const ignore = (what: string) => (error: unknown) =>
+    opts.log(`window: could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+
+  return {
+    page,
+    context,
+    devtools: opts.debugPort ? devtoolsAddress(opts.profileDir) : null,
+    async show() {
+      if (gone) return;
+      try {
+        await bounds({ windowState: "normal" });
+        // The frame is whatever this system draws around the content: measured, then added.
+        const m = await page.evaluate(() => ({
+          iw: window.innerWidth,
+          ih: window.innerHeight,
+          ow: window.outerWidth,
+          oh: window.outerHeight,
+          sw: window.screen.availWidth,
+          sh: window.screen.availHeight,
+          sx: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          sy: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+        }));
+        const width = CONTENT_WIDTH + Math.max(0, m.ow - m.iw);
+        const height = CONTENT_HEIGHT + Math.max(0, m.oh - m.ih);
+        const left = m.sx + Math.max(0, Math.round((m.sw - width) / 2));
+        const top = m.sy + Math.max(0, Math.round((m.sh - height) / 2));
+        await bounds({ left, top, width, height });
+        await page.bringToFront();
+      } catch (error) {
+        ignore("show the window")(error);
+      }
+    },
+    async minimize() {
+      if (gone) return;
+      await bounds({ windowState: "minimized" }).catch(ignore("minimise the window"));
+    },
+    async bringToFront() {
+      if (gone) return;
+      await bounds({ windowState: "normal" }).catch(ignore("restore the window"));
+      await page.bringToFront().catch(ignore("bring the window to the front"));
+    },
+    async close() {
+      if (gone) return;
+      await context.close().catch(ignore("close the window"));
+      finish();
+    },
+    onClosed(listener) {
+      if (gone) listener();
+      else listeners.push(listener);
+    },
+    closed: () => gone,
+  };
+}
