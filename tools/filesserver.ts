@@ -133,7 +133,9 @@ export async function startFilesServer(opts: FilesServerOptions = {}): Promise<F
     }
     const mode = ruleFor(path);
     if (mode === "404" || mode === "500") {
-      res.writeHead(Number(mode), { "Content-Type": "text/plain" }).end(mode === "404" ? "not found" : "error");
+      res
+        .writeHead(Number(mode), { "Content-Type": "text/plain" })
+        .end(mode === "404" ? "not found" : "error");
       return;
     }
     const body = /^\/files\/([0-9a-f]{64})$/.exec(path);
@@ -149,7 +151,9 @@ export async function startFilesServer(opts: FilesServerOptions = {}): Promise<F
     if (!docs.has(path)) return void res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
     const doc = docs.get(path);
     const text =
-      doc && typeof doc === "object" && "raw" in (doc as object) ? (doc as { raw: string }).raw : JSON.stringify(doc);
+      doc && typeof doc === "object" && "raw" in (doc as object)
+        ? (doc as { raw: string }).raw
+        : JSON.stringify(doc);
     sendBytes(res, Buffer.from(text, "utf8"), "application/json", mode);
   };
 

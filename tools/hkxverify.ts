@@ -194,11 +194,20 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
   for (const [o, name] of objects) {
     const cls = CLASSES[name];
     if (!cls) continue;
+    const reach = Math.max(cls.size ?? 0, ...cls.arrays.map((a) => a.at + 16), ...cls.strs.map((a) => a + 8));
+    if (o + reach > loc) {
+      report(`${name} at ${o} runs past the data block`);
+      continue;
+    }
     for (const at of cls.strs) {
       if (local.has(o + at)) {
         checkString(o + at, `${name} at ${o}`);
         strings.add(local.get(o + at)!);
       }
+    }
+    for (const at of [...cls.ptrs, ...cls.strs]) {
+      const p = ds + o + at;
+      if (bytes.subarray(p, p + 8).some((x) => x !== 0)) report(`${name} at ${o}: pointer member ${at} is not zero`);
     }
     for (const at of cls.ptrs) {
       const t = global.get(o + at);
@@ -256,6 +265,7 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
     if (t >= loc || blocks.has(t) || strings.has(t)) continue;
     if (t % 16 === 0) blocks.add(t);
     else if (isString(t)) strings.add(t);
+    else if (t % 2 === 1) report(`local fixup ${s} -> ${t}: the target is odd, so it is no string and no block`);
     else report(`local fixup ${s} -> ${t} points at neither an element block nor a string`);
   }
 

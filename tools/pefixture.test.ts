@@ -60,36 +60,52 @@ function readWithPefile(files: string[]): PefileView[] {
   return JSON.parse(execFileSync(PYTHON, ["-c", READ, ...files], { encoding: "utf8" })) as PefileView[];
 }
 
-describe.skipIf(missing !== null)(`PE images as python3-pefile reads them${missing ? ` (skipped: ${missing})` : ""}`, () => {
-  const cases: [string, PeOptions, Partial<PefileView>][] = [
-    ["the game", { version: "1.6.1170.0" }, { version: "1.6.1170.0", dll: false, sections: [".text", ".rsrc"] }],
-    [
-      "a DLL with more sections",
-      { version: "0.2.2.6", dll: true, sectionsBefore: [".data", ".pdata"], strings: { ProductName: "SKSE64" } },
-      { version: "0.2.2.6", dll: true, sections: [".text", ".data", ".pdata", ".rsrc"] },
-    ],
-    ["the largest numbers", { version: "65535.65535.65535.65535" }, { version: "65535.65535.65535.65535" }],
-    ["a short version", { version: "2.2" }, { version: "2.2.0.0" }],
-    ["a program without resources", { version: "1.0.0.0", noResources: true }, { version: null, tree: null }],
-    ["a PE header further in", { version: "1.5.97.0", peOffset: 0x400 }, { version: "1.5.97.0" }],
-  ];
+describe.skipIf(missing !== null)(
+  `PE images as python3-pefile reads them${missing ? ` (skipped: ${missing})` : ""}`,
+  () => {
+    const cases: [string, PeOptions, Partial<PefileView>][] = [
+      [
+        "the game",
+        { version: "1.6.1170.0" },
+        { version: "1.6.1170.0", dll: false, sections: [".text", ".rsrc"] },
+      ],
+      [
+        "a DLL with more sections",
+        {
+          version: "0.2.2.6",
+          dll: true,
+          sectionsBefore: [".data", ".pdata"],
+          strings: { ProductName: "SKSE64" },
+        },
+        { version: "0.2.2.6", dll: true, sections: [".text", ".data", ".pdata", ".rsrc"] },
+      ],
+      ["the largest numbers", { version: "65535.65535.65535.65535" }, { version: "65535.65535.65535.65535" }],
+      ["a short version", { version: "2.2" }, { version: "2.2.0.0" }],
+      [
+        "a program without resources",
+        { version: "1.0.0.0", noResources: true },
+        { version: null, tree: null },
+      ],
+      ["a PE header further in", { version: "1.5.97.0", peOffset: 0x400 }, { version: "1.5.97.0" }],
+    ];
 
-  test("every case reads as a 64-bit image with the version asked for", () => {
-    const files = cases.map(([, options], i) => {
-      const file = join(root, `case${i}${options.dll ? ".dll" : ".exe"}`);
-      writePe(file, options);
-      return file;
+    test("every case reads as a 64-bit image with the version asked for", () => {
+      const files = cases.map(([, options], i) => {
+        const file = join(root, `case${i}${options.dll ? ".dll" : ".exe"}`);
+        writePe(file, options);
+        return file;
+      });
+      const views = readWithPefile(files);
+      cases.forEach(([name, options, want], i) => {
+        const view = views[i];
+        expect({ name, ...view }).toMatchObject({ name, machine: 0x8664, magic: 0x20b, ...want });
+        if (!options.noResources) {
+          // RT_VERSION -> 1 -> the language -> a data entry of the version block's size
+          expect(view.tree?.slice(0, 3)).toEqual([16, 1, 0x0409]);
+          expect(view.strings.FileVersion).toBe(options.version);
+          for (const [k, v] of Object.entries(options.strings ?? {})) expect(view.strings[k]).toBe(v);
+        }
+      });
     });
-    const views = readWithPefile(files);
-    cases.forEach(([name, options, want], i) => {
-      const view = views[i];
-      expect({ name, ...view }).toMatchObject({ name, machine: 0x8664, magic: 0x20b, ...want });
-      if (!options.noResources) {
-        // RT_VERSION -> 1 -> the language -> a data entry of the version block's size
-        expect(view.tree?.slice(0, 3)).toEqual([16, 1, 0x0409]);
-        expect(view.strings.FileVersion).toBe(options.version);
-        for (const [k, v] of Object.entries(options.strings ?? {})) expect(view.strings[k]).toBe(v);
-      }
-    });
-  });
-});
+  },
+);

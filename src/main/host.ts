@@ -1,7 +1,13 @@
 // The host interface's dispatcher: every operation of the fixed list answers exactly once with a plain
 // record. Area modules hand in their handler sets; a name nobody handles yet answers a fixed error, and a
 // handler that throws becomes an error record, never an exception across the boundary.
-import { type EventName, type Handler, type Handlers, OPERATIONS, type OperationName } from "../shared/hostapi.js";
+import {
+  type EventName,
+  type Handler,
+  type Handlers,
+  OPERATIONS,
+  type OperationName,
+} from "../shared/hostapi.js";
 
 export const NOT_AVAILABLE = "Something went wrong: not available yet";
 
@@ -67,7 +73,9 @@ export function createHost(deps: {
         return answer === undefined ? null : answer;
       } catch (error) {
         if (!(error instanceof PlayerError) && !(error instanceof Error && error.name === "PlayBlocked")) {
-          log(`operation ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+          log(
+            `operation ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
         }
         return answerForError(error);
       }

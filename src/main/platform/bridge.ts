@@ -31,7 +31,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** The one place the page may load from and talk to; every other source is refused by the browser. */
-export function contentSecurityPolicy(origin: string, extra: { connect?: string[]; img?: string[] } = {}): string {
+export function contentSecurityPolicy(
+  origin: string,
+  extra: { connect?: string[]; img?: string[] } = {},
+): string {
   const ws = origin.replace(/^http/, "ws");
   return [
     "default-src 'none'",
@@ -78,6 +81,8 @@ export interface Bridge {
   showError(title: string, text: string): Promise<void>;
   /** Called each time a page has drawn itself and may be shown. */
   onReady(listener: () => void): void;
+  /** Called when the page finds its content no longer 1100 x 680 (resized, maximised, full screen). */
+  onResized(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -102,6 +107,7 @@ function sameText(a: string, b: string): boolean {
 type Incoming =
   | { t: "call"; id: number; op: string; arg?: unknown }
   | { t: "ready" }
+  | { t: "resized" }
   | { t: "dialog"; id: number; index: unknown };
 
 function parseMessage(data: RawData, isBinary: boolean): Incoming | string {
@@ -115,6 +121,7 @@ function parseMessage(data: RawData, isBinary: boolean): Incoming | string {
   if (!value || typeof value !== "object" || Array.isArray(value)) return "a message that is not a record";
   const m = value as Record<string, unknown>;
   if (m.t === "ready") return { t: "ready" };
+  if (m.t === "resized") return { t: "resized" };
   if (!Number.isSafeInteger(m.id)) return "a message without an id";
   if (m.t === "call") {
     if (typeof m.op !== "string") return "a call that names no operation";
@@ -129,7 +136,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const prefix = `/${secret}/`;
   const sockets = new Set<WebSocket>();
   const readyListeners: (() => void)[] = [];
-  const pendingDialogs = new Map<number, { resolve: (index: number) => void; cancel: number; owner: WebSocket }>();
+  const resizeListeners: (() => void)[] = [];
+  const pendingDialogs = new Map<
+    number,
+    { resolve: (index: number) => void; cancel: number; owner: WebSocket }
+  >();
   let windowAlive = false;
   let nextDialog = 1;
   let origin = "";
@@ -137,7 +148,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   let csp = "";
 
   const refuse = (why: string, req: IncomingMessage) =>
-    opts.log(`bridge: refused ${req.method ?? "?"} ${why} (Host ${req.headers.host ?? "-"}, Origin ${req.headers.origin ?? "-"})`);
+    opts.log(
+      `bridge: refused ${req.method ?? "?"} ${why} (Host ${req.headers.host ?? "-"}, Origin ${req.headers.origin ?? "-"})`,
+    );
 
   /** Why a request may not pass, or null. The path's secret is checked by the caller. */
   const foreign = (req: IncomingMessage, needOrigin: boolean): string | null => {
@@ -212,7 +225,10 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     try {
       text = JSON.stringify(message);
     } catch (error) {
-      text = JSON.stringify({ ...message, value: { error: `Something went wrong: ${(error as Error).message}` } });
+      text = JSON.stringify({
+        ...message,
+        value: { error: `Something went wrong: ${(error as Error).message}` },
+      });
     }
     socket.send(text);
   };
@@ -223,19 +239,20 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       opts.log(`bridge: refused ${message}`);
       return;
     }
-    if (message.t === "ready") {
-      for (const listener of readyListeners) {
+    if (message.t === "ready" || message.t === "resized") {
+      for (const listener of message.t === "ready" ? readyListeners : resizeListeners) {
         try {
           listener();
         } catch (error) {
-          opts.log(`bridge: ready listener failed: ${(error as Error).message}`);
+          opts.log(`bridge: ${message.t} listener failed: ${(error as Error).message}`);
         }
       }
       return;
     }
     if (message.t === "dialog") {
       const pending = pendingDialogs.get(message.id);
-      if (!pending || pending.owner !== socket) return opts.log("bridge: refused an answer to no open dialog");
+      if (!pending || pending.owner !== socket)
+        return opts.log("bridge: refused an answer to no open dialog");
       pendingDialogs.delete(message.id);
       pending.resolve(Number.isInteger(message.index) ? (message.index as number) : pending.cancel);
       return;
@@ -246,8 +263,13 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
     const { id, op, arg } = message;
     opts.call(op, arg).then(
-      (value) => send(socket, { t: "answer", id, value }),
-      (error) => send(socket, { t: "answer", id, value: { error: `Something went wrong: ${(error as Error).message}` } }),
+      (value) => send(socket, { t: "answer", id, value: value === undefined ? null : value }),
+      (error) =>
+        send(socket, {
+          t: "answer",
+          id,
+          value: { error: `Something went wrong: ${(error as Error).message}` },
+        }),
     );
   };
 
@@ -322,7 +344,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     },
     async ask(box) {
       const count = box.buttons.length;
-      const clamp = (i: number, fallback: number) => (Number.isInteger(i) && i >= 0 && i < count ? i : fallback);
+      const clamp = (i: number, fallback: number) =>
+        Number.isInteger(i) && i >= 0 && i < count ? i : fallback;
       const cancel = clamp(box.cancelId, count - 1);
       const index = await dialog(
         {
@@ -343,10 +366,16 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         opts.log(`${title}: ${text}`);
         return;
       }
-      await dialog({ kind: "error", title, message: text, detail: "", buttons: ["OK"], defaultId: 0, cancelId: 0 }, 0);
+      await dialog(
+        { kind: "error", title, message: text, detail: "", buttons: ["OK"], defaultId: 0, cancelId: 0 },
+        0,
+      );
     },
     onReady(listener) {
       readyListeners.push(listener);
+    },
+    onResized(listener) {
+      resizeListeners.push(listener);
     },
     async close() {
       for (const [id, pending] of pendingDialogs) {

@@ -78,8 +78,10 @@ export function createDesktop(deps: {
   const opener = env.platform === "darwin" ? "open" : "xdg-open";
   return {
     openFolder: (path) => launch(opener, [path]),
-    showFile: (path) => (env.platform === "darwin" ? launch("open", ["-R", path]) : launch(opener, [dirname(path)])),
+    showFile: (path) =>
+      env.platform === "darwin" ? launch("open", ["-R", path]) : launch(opener, [dirname(path)]),
     openUrl: (url) => launch(opener, [url]),
-    desktopDir: () => (env.platform === "darwin" ? join(env.home, "Desktop") : xdgDesktop(env.vars, env.home, deps.read)),
+    desktopDir: () =>
+      env.platform === "darwin" ? join(env.home, "Desktop") : xdgDesktop(env.vars, env.home, deps.read),
   };
 }

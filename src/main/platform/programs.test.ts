@@ -1,4 +1,7 @@
-import { describe, expect, test } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
 import {
   createProgramRunner,
   createRecordedRunner,
@@ -20,7 +23,12 @@ describe("the real runner", () => {
 
   test("passes arguments as they are, without a shell reading them", async () => {
     const tricky = ["IMAGENAME eq x.exe", "$(touch /tmp/kv-never)", "a;b", "'q'"];
-    const out = await linux.run("/bin/sh", ["-c", 'for a in "$@"; do printf "[%s]" "$a"; done', "sh", ...tricky]);
+    const out = await linux.run("/bin/sh", [
+      "-c",
+      'for a in "$@"; do printf "[%s]" "$a"; done',
+      "sh",
+      ...tricky,
+    ]);
     expect(out).toBe(tricky.map((a) => `[${a}]`).join(""));
   });
 
@@ -47,6 +55,48 @@ describe("the real runner", () => {
 
   test("closes the program's input, so a program reading it does not wait", async () => {
     expect(await linux.run("/bin/sh", ["-c", "cat; echo done"], { timeoutMs: 3000 })).toBe("done\n");
+  });
+});
+
+describe("the detached start", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kv-start-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("starts in the working folder with the call's variables and does not wait for the program", async () => {
+    const done = join(dir, "done.txt");
+    const started = Date.now();
+    await linux.start("/bin/sh", ["-c", 'sleep 0.3; printf "%s|%s" "$PWD" "$KV_X" > done.txt'], {
+      cwd: dir,
+      env: { KV_X: "x" },
+    });
+    expect(Date.now() - started).toBeLessThan(250);
+    expect(existsSync(done)).toBe(false);
+    await expect
+      .poll(() => existsSync(done) && readFileSync(done, "utf8"), { timeout: 5000 })
+      .toBe(`${dir}|x`);
+  });
+
+  test("a program that cannot start rejects with the system's code", async () => {
+    await expect(linux.start(join(dir, "missing"), [])).rejects.toMatchObject({ code: "ENOENT" });
+    const notRunnable = join(dir, "plain.txt");
+    writeFileSync(notRunnable, "text", { mode: 0o644 });
+    await expect(linux.start(notRunnable, [])).rejects.toMatchObject({ code: "EACCES" });
+  });
+
+  test("the recorded runner keeps starts and refuses them on request", async () => {
+    const runner = createRecordedRunner();
+    await runner.start("D:\\Skyrim\\skse64_loader.exe", [], { cwd: "D:\\Skyrim" });
+    runner.refuseStart = (call) => (call.program.endsWith("skse64_loader.exe") ? "EACCES" : null);
+    await expect(runner.start("D:\\Skyrim\\skse64_loader.exe", [])).rejects.toMatchObject({ code: "EACCES" });
+    await runner.start("cmd.exe", ["/d", "/s", "/c", '"start "" "x""'], {
+      verbatimArguments: true,
+      hidden: true,
+    });
+    expect(runner.starts.map((s) => s.program)).toEqual([
+      "D:\\Skyrim\\skse64_loader.exe",
+      "D:\\Skyrim\\skse64_loader.exe",
+      "cmd.exe",
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // limit, and answers what it printed. Windows' own tools (reg, tasklist, taskkill, PowerShell) are the
 // launcher's only window onto the registry and the process list, and any of them can be missing, blocked
 // or slow, so every kind of trouble becomes "no answer" (null) instead of an error.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { win32 } from "node:path";
 import type { HostEnv } from "../core/base/env.js";
 
@@ -19,6 +19,25 @@ export interface ProgramRunner {
    * non-zero exit code, ran out of time, printed more than the runner keeps, or printed nothing.
    */
   run(program: string, args: readonly string[], options?: RunOptions): Promise<string | null>;
+}
+
+export interface StartOptions {
+  /** The working folder of the started program. */
+  cwd?: string;
+  /** Start without a window (a console helper); the game itself is started with its window. */
+  hidden?: boolean;
+  /** Pass the arguments to Windows exactly as written, without quoting (cmd.exe's "start" line needs it). */
+  verbatimArguments?: boolean;
+  env?: Readonly<Record<string, string>>;
+}
+
+/** Starts a program that lives on after the launcher: no waiting for it, its output discarded. */
+export interface ProgramStarter {
+  /**
+   * Settles once the system has created the process (or refused to): rejects with the start error, whose
+   * `code` (EACCES, EPERM, ENOENT, ...) tells why.
+   */
+  start(program: string, args: readonly string[], options?: StartOptions): Promise<void>;
 }
 
 /** A call as the runner received it; the fake keeps every one so tests can see what ran. */
@@ -65,14 +84,45 @@ export function resolveProgram(env: Pick<HostEnv, "vars" | "platform">, program:
   return win32.join(root, ...place);
 }
 
+function mergedVars(
+  env: Pick<HostEnv, "vars">,
+  extra: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env.vars)) if (value !== undefined) vars[key] = value;
+  return Object.assign(vars, extra ?? {});
+}
+
 /** The real runner: child_process.execFile, no shell, no console window. */
-export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): ProgramRunner {
+export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): ProgramRunner & ProgramStarter {
   return {
+    start(program, args, options = {}) {
+      return new Promise((resolve, reject) => {
+        try {
+          const child = spawn(resolveProgram(env, program), [...args], {
+            cwd: options.cwd,
+            env: mergedVars(env, options.env),
+            detached: true,
+            stdio: "ignore",
+            windowsHide: options.hidden === true,
+            windowsVerbatimArguments: options.verbatimArguments === true,
+            shell: false,
+          });
+          child.once("error", reject);
+          child.once("spawn", () => {
+            child.removeListener("error", reject);
+            child.on("error", () => {}); // later trouble is the program's own business
+            child.unref();
+            resolve();
+          });
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
     run(program, args, options = {}) {
       const file = resolveProgram(env, program);
-      const vars: Record<string, string> = {};
-      for (const [key, value] of Object.entries(env.vars)) if (value !== undefined) vars[key] = value;
-      Object.assign(vars, options.env ?? {});
+      const vars = mergedVars(env, options.env);
       return new Promise((resolve) => {
         try {
           execFile(
@@ -103,9 +153,19 @@ export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): Pr
 /** How a recorded-output fake answers one call: the text a real program printed, or null. */
 export type Recording = (call: RunCall) => string | null | undefined | Promise<string | null | undefined>;
 
-export interface RecordedRunner extends ProgramRunner {
+export interface StartCall {
+  program: string;
+  args: string[];
+  options: StartOptions;
+}
+
+export interface RecordedRunner extends ProgramRunner, ProgramStarter {
   /** Every call made so far, in order. */
   calls: RunCall[];
+  /** Every start asked for, in order. */
+  starts: StartCall[];
+  /** Set to refuse starts: gives the error code a refused start carries ("EACCES"), or null to start. */
+  refuseStart: ((call: StartCall) => string | null) | null;
   /** The calls made to one program (by the name the caller used). */
   callsOf(program: string): RunCall[];
 }
@@ -117,9 +177,20 @@ export interface RecordedRunner extends ProgramRunner {
  */
 export function createRecordedRunner(...recordings: Recording[]): RecordedRunner {
   const calls: RunCall[] = [];
-  return {
+  const starts: StartCall[] = [];
+  const runner: RecordedRunner = {
     calls,
+    starts,
+    refuseStart: null,
     callsOf: (program) => calls.filter((c) => c.program === program),
+    async start(program, args, options = {}) {
+      const call: StartCall = { program, args: [...args], options: { ...options } };
+      starts.push(call);
+      const code = runner.refuseStart?.(call) ?? null;
+      if (code !== null) {
+        throw Object.assign(new Error(`spawn ${program} ${code}`), { code, syscall: `spawn ${program}` });
+      }
+    },
     async run(program, args, options = {}) {
       const call: RunCall = {
         program,
@@ -135,6 +206,7 @@ export function createRecordedRunner(...recordings: Recording[]): RecordedRunner
       return null;
     },
   };
+  return runner;
 }
 
 /** A recording that answers `output` whenever `program` runs with arguments that satisfy `args`. */

@@ -7,8 +7,9 @@ const store = createDpapiSecrets();
 const available = store.available();
 const sealed = store.encrypt(token);
 const back = sealed === null ? null : store.decrypt(sealed);
-const tampered =
-  sealed === null ? null : store.decrypt(Buffer.from(sealed, "base64").map((b, i) => (i === 40 ? b ^ 1 : b)).toString("base64"));
+const flipped = sealed === null ? null : Buffer.from(sealed, "base64");
+if (flipped) flipped[flipped.length - 1] ^= 1;
+const tampered = flipped === null ? null : store.decrypt(flipped.toString("base64"));
 const empty = store.encrypt("");
 process.stdout.write(
   `${JSON.stringify({

@@ -1,8 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { createDpapiSecrets, createSecretToolSecrets, createTestSecrets, type SecretStore } from "./secrets.js";
+import {
+  createDpapiSecrets,
+  createSecretToolSecrets,
+  createTestSecrets,
+  type SecretStore,
+} from "./secrets.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -83,9 +88,12 @@ describe.each<[string, () => SecretStore]>([
   ["secret-tool", () => createSecretToolSecrets({ program: fakeSecretTool().program })],
   ["test double", () => createTestSecrets()],
 ])("%s refuses what is not its own", (_name, make) => {
-  test.each(["", "not base64!", "abc", "AAAA", Buffer.alloc(40).toString("base64")])("decrypt(%j) is null", (b64) => {
-    expect(make().decrypt(b64)).toBeNull();
-  });
+  test.each(["", "not base64!", "abc", "AAAA", Buffer.alloc(40).toString("base64")])(
+    "decrypt(%j) is null",
+    (b64) => {
+      expect(make().decrypt(b64)).toBeNull();
+    },
+  );
 });
 
 describe("DPAPI adapter off Windows", () => {

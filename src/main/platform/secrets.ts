@@ -183,7 +183,7 @@ export function createSecretToolSecrets(options: SecretToolOptions = {}): Secret
     }
     // Read back, so a keyring that accepted the key but does not keep it counts as not working.
     key = lookup();
-    return key && key.equals(fresh) ? key : null;
+    return key?.equals(fresh) ? key : null;
   };
   let works: boolean | undefined;
   return {

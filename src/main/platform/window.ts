@@ -60,6 +60,8 @@ export interface AppWindow {
   readonly devtools: string | null;
   /** Sizes the window so its content is 1100 x 680, and brings it onto the screen. */
   show(): Promise<void>;
+  /** Puts the size back after the player resized, maximised or made the window full screen. */
+  keepSize(): Promise<void>;
   minimize(): Promise<void>;
   /** Restores a minimised window and puts it in front (a second start asks for this). */
   bringToFront(): Promise<void>;
@@ -101,7 +103,12 @@ function devtoolsAddress(profileDir: string): string | null {
   return port && path ? `ws://127.0.0.1:${port}${path}` : null;
 }
 
-async function guard(context: BrowserContext, page: Page, opts: WindowOptions, origin: string): Promise<void> {
+async function guard(
+  context: BrowserContext,
+  page: Page,
+  opts: WindowOptions,
+  origin: string,
+): Promise<void> {
   await context.route("**/*", (route) => {
     const request = route.request();
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
@@ -123,7 +130,9 @@ async function guard(context: BrowserContext, page: Page, opts: WindowOptions, o
   try {
     for (const name of REFUSED_PERMISSIONS) {
       // Names this browser does not know are simply not there to refuse.
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+      await session
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(() => {});
     }
   } finally {
     await session.detach().catch(() => {});
@@ -186,6 +195,26 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
     await s.send("Browser.setWindowBounds", { windowId, bounds: b });
   };
+  /** Sizes the window so its content is 1100 x 680 (the frame is measured, not guessed), centred or in place. */
+  const fit = async (centre: boolean) => {
+    await bounds({ windowState: "normal" });
+    const m = await page.evaluate(() => ({
+      iw: window.innerWidth,
+      ih: window.innerHeight,
+      ow: window.outerWidth,
+      oh: window.outerHeight,
+      sw: window.screen.availWidth,
+      sh: window.screen.availHeight,
+      sx: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      sy: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+    }));
+    const width = CONTENT_WIDTH + Math.max(0, m.ow - m.iw);
+    const height = CONTENT_HEIGHT + Math.max(0, m.oh - m.ih);
+    if (!centre) return bounds({ width, height });
+    const left = m.sx + Math.max(0, Math.round((m.sw - width) / 2));
+    const top = m.sy + Math.max(0, Math.round((m.sh - height) / 2));
+    await bounds({ left, top, width, height });
+  };
   const ignore = (what: string) => (error: unknown) =>
     opts.log(`window: could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -196,27 +225,15 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async show() {
       if (gone) return;
       try {
-        await bounds({ windowState: "normal" });
-        // The frame is whatever this system draws around the content: measured, then added.
-        const m = await page.evaluate(() => ({
-          iw: window.innerWidth,
-          ih: window.innerHeight,
-          ow: window.outerWidth,
-          oh: window.outerHeight,
-          sw: window.screen.availWidth,
-          sh: window.screen.availHeight,
-          sx: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
-          sy: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
-        }));
-        const width = CONTENT_WIDTH + Math.max(0, m.ow - m.iw);
-        const height = CONTENT_HEIGHT + Math.max(0, m.oh - m.ih);
-        const left = m.sx + Math.max(0, Math.round((m.sw - width) / 2));
-        const top = m.sy + Math.max(0, Math.round((m.sh - height) / 2));
-        await bounds({ left, top, width, height });
+        await fit(true);
         await page.bringToFront();
       } catch (error) {
         ignore("show the window")(error);
       }
+    },
+    async keepSize() {
+      if (gone) return;
+      await fit(false).catch(ignore("keep the window's size"));
     },
     async minimize() {
       if (gone) return;

@@ -1,15 +1,7 @@
 // File helpers shared by every module that touches the Skyrim folder or the launcher data folder.
 import { createHash } from "node:crypto";
-import {
-  accessSync,
-  chmodSync,
-  copyFileSync,
-  createReadStream,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-} from "node:fs";
+import { accessSync, chmodSync, copyFileSync, mkdirSync, readdirSync, renameSync, unlinkSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename, dirname, join, normalize, sep } from "node:path";
 import type { Clock, HostEnv } from "./env.js";
 
@@ -80,15 +72,25 @@ export function listFiles(dir: string): string[] {
   return out;
 }
 
-/** SHA-256 of a file as 64 lowercase hex digits, streamed. */
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+const HASH_CHUNK = 1 << 20;
+
+/** SHA-256 of a file as 64 lowercase hex digits, read in chunks (never whole). */
+export async function sha256File(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
     const hash = createHash("sha256");
-    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+    const { size } = await handle.stat();
+    // One buffer per file, no larger than the file: small files cost one read, large ones stream.
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(size, HASH_CHUNK)));
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 export function exists(path: string): boolean {

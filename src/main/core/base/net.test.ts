@@ -30,7 +30,7 @@ let tlsServer: Server;
 let tlsUrl: string;
 let httpServer: Server;
 let httpUrl: string;
-let hits: Record<string, number>;
+const hits: Record<string, number> = {};
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
@@ -39,7 +39,7 @@ function listen(server: Server): Promise<number> {
 function route(req: IncomingMessage, res: ServerResponse) {
   const path = req.url ?? "/";
   hits[path] = (hits[path] ?? 0) + 1;
-  if (path === "/slow") {
+  if (path.startsWith("/slow")) {
     setTimeout(() => res.end("late"), 1500);
     return;
   }
@@ -286,8 +286,8 @@ describe("Windows proxy settings", () => {
     ["one for all", ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    p.corp:8080"], "http://p.corp:8080", "http://p.corp:8080"],
     [
       "per scheme",
-      ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    http=h:80;https=s:3128;socks=x:1080"],
-      "http://h:80",
+      ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    http=h:81;https=s:3128;socks=x:1080"],
+      "http://h:81",
       "http://s:3128",
     ],
     ["enabled without server", ["ProxyEnable    REG_DWORD    0x1"], null, null],

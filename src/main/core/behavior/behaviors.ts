@@ -15,10 +15,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { exists, movePath, safeJoin } from "../base/fsutil.js";
 import { patchBehaviorHkx, undersizedStateMachines } from "./behaviorpatch.js";
 import { extractFiles, normalizeRel } from "./bsa.js";
+import shippedDigests from "./digests.json" with { type: "json" };
 import { clipPathsForSpecs, type EmoteSpec, loadSpecs, patchCharacterHkx } from "./emotes.js";
 import { oddPointers } from "./hkx.js";
 
@@ -33,10 +33,12 @@ export const HKX_DIRS: readonly string[] = [
   "meshes/actors/character/characters",
   "meshes/actors/character/characters female",
 ];
-export const TXT: readonly string[] = ["meshes/animationdatasinglefile.txt", "meshes/animationsetdatasinglefile.txt"];
+export const TXT: readonly string[] = [
+  "meshes/animationdatasinglefile.txt",
+  "meshes/animationsetdatasinglefile.txt",
+];
 export const ANIM_BSA = "Data/Skyrim - Animations.bsa";
 export const JOURNAL_FILE = "behaviors.json";
-const DIGEST_FILE = fileURLToPath(new URL("./digests.json", import.meta.url));
 
 // ---------------------------------------------------------------------------------------------------------
 // Records
@@ -80,7 +82,10 @@ export type PatchResult = Omit<FixResult, "moved">;
 export interface PatchKit {
   loadSpecs(): readonly EmoteSpec[];
   clipPathsForSpecs(specs: readonly EmoteSpec[]): string[];
-  patchBehaviorHkx(buf: Uint8Array, specs: readonly EmoteSpec[]): { buf: Uint8Array; alreadyPatched: boolean };
+  patchBehaviorHkx(
+    buf: Uint8Array,
+    specs: readonly EmoteSpec[],
+  ): { buf: Uint8Array; alreadyPatched: boolean };
   patchCharacterHkx(buf: Uint8Array, paths: readonly string[]): { buf: Uint8Array; alreadyPatched: boolean };
   undersizedStateMachines(buf: Uint8Array): number;
   oddPointers(buf: Uint8Array): number;
@@ -89,7 +94,7 @@ export interface PatchKit {
 export const PATCH_KIT: PatchKit = {
   loadSpecs,
   clipPathsForSpecs: (specs) => clipPathsForSpecs(specs),
-  patchBehaviorHkx: (buf, specs) => patchBehaviorHkx(buf, [...specs]),
+  patchBehaviorHkx: (buf, specs) => patchBehaviorHkx(buf, specs),
   patchCharacterHkx: (buf, paths) => patchCharacterHkx(buf, paths),
   undersizedStateMachines,
   oddPointers,
@@ -134,20 +139,26 @@ function digestTable(raw: unknown): Record<string, string> {
   return table;
 }
 
+/** Checks a digest table record: entries that are not a path and a digest are left out. */
+export function digestTables(raw: unknown): DigestTables {
+  const record = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  return { FNIS: digestTable(record.FNIS), LEGACY_PATCHED_SHAS: digestTable(record.LEGACY_PATCHED_SHAS) };
+}
+
 /** Reads a digest table file; a missing or broken file reads as empty tables, that is "not configured". */
-export function readDigests(file: string = DIGEST_FILE): DigestTables {
+export function readDigests(file: string): DigestTables {
   try {
-    const raw = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-    return { FNIS: digestTable(raw?.FNIS), LEGACY_PATCHED_SHAS: digestTable(raw?.LEGACY_PATCHED_SHAS) };
+    return digestTables(JSON.parse(readFileSync(file, "utf8")));
   } catch {
-    return { FNIS: {}, LEGACY_PATCHED_SHAS: {} };
+    return digestTables(null);
   }
 }
 
+// The shipped tables are part of the build, so a bundled launcher carries them too.
 let shipped: DigestTables | null = null;
 function tablesOf(place: { digests?: DigestTables }): DigestTables {
   if (place.digests) return place.digests;
-  if (!shipped) shipped = readDigests();
+  shipped ??= digestTables(shippedDigests);
   return shipped;
 }
 
@@ -264,6 +275,24 @@ export function matchesKnown(
 }
 
 /**
+ * A text file's path with its name as the folder lists it, so that a file moved aside comes back under its
+ * own name, letter case and all; the path as given when nothing matches.
+ */
+function listedName(skyrimDir: string, rel: string): string {
+  const slash = rel.lastIndexOf("/");
+  const name = rel.slice(slash + 1);
+  try {
+    const entries = readdirSync(safeJoin(skyrimDir, `Data/${rel.slice(0, slash)}`));
+    const exact = entries.find((e) => e === name);
+    const listed = exact ?? entries.find((e) => e.toLowerCase() === name);
+    if (listed) return `${rel.slice(0, slash)}/${listed}`;
+  } catch {
+    // a missing folder: the file is left out below
+  }
+  return rel;
+}
+
+/**
  * The behaviour files that are neither FNIS's, nor the emote patch's, nor the earlier patch's. Without a
  * configured FNIS table nothing is foreign: every player's FNIS files would otherwise be set aside.
  */
@@ -283,7 +312,7 @@ export function foreign(skyrimDir: string, place: BehaviorPlace): string[] {
     }
     for (const name of names) candidates.push(`${dir}/${name}`);
   }
-  candidates.push(...TXT);
+  for (const rel of TXT) candidates.push(listedName(skyrimDir, rel));
   const out: string[] = [];
   for (const rel of candidates) {
     try {
@@ -481,7 +510,12 @@ function earlierFault(kit: PatchKit, target: string, input: Uint8Array): string 
   return parts.join(", ");
 }
 
-function explicitPatch(skyrimDir: string, options: FixOptions, patch: ExplicitPatch, result: PatchResult): void {
+function explicitPatch(
+  skyrimDir: string,
+  options: FixOptions,
+  patch: ExplicitPatch,
+  result: PatchResult,
+): void {
   const log = options.log ?? (() => {});
   const journal = readJournal(options.dataDir);
   let folder: string | null = null;
@@ -549,7 +583,13 @@ export function applyPatchOps(input: Uint8Array, ops: unknown): Buffer {
     const code = op[0];
     if (code === 0) {
       const [, offset, length] = op;
-      if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || offset + length > input.length) {
+      if (
+        !Number.isInteger(offset) ||
+        !Number.isInteger(length) ||
+        offset < 0 ||
+        length < 0 ||
+        offset + length > input.length
+      ) {
         throw new Error(`copy op out of bounds (${offset}+${length} > ${input.length})`);
       }
       parts.push(input.subarray(offset, offset + length));
@@ -653,5 +693,7 @@ export function undo(skyrimDir: string, place: BehaviorPlace): { restored: strin
 
 /** Whether Play may offer the custom emotes after this fix. */
 export function emotesAvailable(result: Pick<FixResult, "patched" | "alreadyPatched">): boolean {
-  return [...result.patched, ...result.alreadyPatched].some((p) => p.toLowerCase().endsWith("mt_behavior.hkx"));
+  return [...result.patched, ...result.alreadyPatched].some((p) =>
+    p.toLowerCase().endsWith("mt_behavior.hkx"),
+  );
 }

@@ -53,7 +53,16 @@ class Lz4Output {
   }
 
   literal(src: Uint8Array, start: number, length: number): void {
-    if (this.room(length)) this.buf.set(src.subarray(start, start + length), this.produced);
+    if (this.room(length)) {
+      const buf = this.buf;
+      // Short runs are cheaper copied by hand than through a subarray.
+      if (length < 32) {
+        let to = this.produced;
+        for (let i = start, end = start + length; i < end; i++) buf[to++] = src[i];
+      } else {
+        buf.set(src.subarray(start, start + length), this.produced);
+      }
+    }
     this.produced += length;
   }
 
@@ -62,10 +71,10 @@ class Lz4Output {
       const buf = this.buf;
       let from = this.produced - offset;
       let to = this.produced;
-      if (offset >= length) {
+      if (offset >= length && length >= 32) {
         buf.copyWithin(to, from, from + length);
       } else {
-        // An overlapping match repeats its own output, so it goes one byte at a time.
+        // An overlapping match repeats its own output, so it goes one byte at a time (as do short ones).
         const end = to + length;
         while (to < end) buf[to++] = buf[from++];
       }
@@ -220,7 +229,6 @@ export function decompressPayload(data: Uint8Array, expected: number): Buffer {
 // Archive
 
 interface FileRecord {
-  folder: string;
   stored: number;
   offset: number;
   compressed: boolean;
@@ -279,39 +287,54 @@ export function extractFiles(archive: string, paths: readonly string[]): Map<str
     const dir = readAt(fd, dirOffset, dirLength);
     if (dir.length < dirLength) throw new Error("BSA directory table truncated");
 
-    const records: FileRecord[] = [];
-    const defaultCompressed = (flags & COMPRESSED_BY_DEFAULT) !== 0;
+    // First pass: each folder's name and where its file records lie; the records themselves are read only
+    // for the files that are asked for.
+    const folders: { name: string; first: number; count: number; candidate: boolean }[] = [];
+    const wantedList = [...wanted];
+    let total = 0;
     let pos = folderCount * recordSize;
     for (let f = 0; f < folderCount; f++) {
       const count = dir.readUInt32LE(f * recordSize + 8);
       if (pos >= dir.length) throw new Error("BSA directory table truncated");
       const nameLength = dir[pos];
       const nameEnd = pos + 1 + nameLength;
-      if (records.length + count > fileCount) throw new Error("BSA file count mismatch");
+      if (total + count > fileCount) throw new Error("BSA file count mismatch");
       if (nameEnd + count * FILE_RECORD_SIZE > dir.length) throw new Error("BSA directory table truncated");
       // The length byte counts the terminating NUL; a name without one is taken as it stands.
       const rawName = dir.subarray(pos + 1, nameEnd);
       const nul = rawName.indexOf(0);
-      const folder = rawName.toString("latin1", 0, nul < 0 ? rawName.length : nul);
-      pos = nameEnd;
-      for (let r = 0; r < count; r++, pos += FILE_RECORD_SIZE) {
-        const sizeWord = dir.readUInt32LE(pos + 8);
-        records.push({
-          folder,
-          stored: sizeWord & SIZE_MASK,
-          offset: dir.readUInt32LE(pos + 12),
-          compressed: defaultCompressed !== ((sizeWord & COMPRESSION_INVERTED) !== 0),
-        });
-      }
+      const name = rawName.toString("latin1", 0, nul < 0 ? rawName.length : nul);
+      const prefix = normalizeRel(name);
+      const candidate = prefix === "" || wantedList.some((w) => w.startsWith(`${prefix}/`));
+      folders.push({ name, first: nameEnd, count, candidate });
+      total += count;
+      pos = nameEnd + count * FILE_RECORD_SIZE;
     }
-    if (records.length !== fileCount) throw new Error("BSA file count mismatch");
+    if (total !== fileCount) throw new Error("BSA file count mismatch");
 
-    for (const record of records) {
+    const defaultCompressed = (flags & COMPRESSED_BY_DEFAULT) !== 0;
+    let f = 0;
+    let inFolder = 0;
+    for (let k = 0; k < fileCount; k++) {
+      while (inFolder >= folders[f].count) {
+        f++;
+        inFolder = 0;
+      }
+      const folder = folders[f];
+      const recordAt = folder.first + inFolder * FILE_RECORD_SIZE;
+      inFolder++;
       const end = cstrEnd(dir, pos);
-      const name = dir.toString("latin1", pos, end);
+      const start = pos;
       pos = end + 1;
-      const path = normalizeRel(`${record.folder}/${name}`);
+      if (!folder.candidate) continue;
+      const path = normalizeRel(`${folder.name}/${dir.toString("latin1", start, end)}`);
       if (!wanted.has(path) || found.has(path)) continue;
+      const sizeWord = dir.readUInt32LE(recordAt + 8);
+      const record: FileRecord = {
+        stored: sizeWord & SIZE_MASK,
+        offset: dir.readUInt32LE(recordAt + 12),
+        compressed: defaultCompressed !== ((sizeWord & COMPRESSION_INVERTED) !== 0),
+      };
       found.set(path, readEntry(fd, archiveSize, record, flags, path));
       if (found.size === wanted.size) break;
     }

@@ -62,9 +62,21 @@ describe("find", () => {
 
 describe("setValue and removeKey", () => {
   test.each([
-    ["replaces the line, dropping the spaces", ["[Display]", "iShadowMapResolution = 4096"], ["[Display]", "iShadowMapResolution=2048"]],
-    ["inserts right after the header", ["[Display]", "iSize W=1920", ""], ["[Display]", "iShadowMapResolution=2048", "iSize W=1920", ""]],
-    ["appends a new section after removing trailing empties", ["[General]", "a=1", "", ""], ["[General]", "a=1", "[Display]", "iShadowMapResolution=2048", ""]],
+    [
+      "replaces the line, dropping the spaces",
+      ["[Display]", "iShadowMapResolution = 4096"],
+      ["[Display]", "iShadowMapResolution=2048"],
+    ],
+    [
+      "inserts right after the header",
+      ["[Display]", "iSize W=1920", ""],
+      ["[Display]", "iShadowMapResolution=2048", "iSize W=1920", ""],
+    ],
+    [
+      "appends a new section after removing trailing empties",
+      ["[General]", "a=1", "", ""],
+      ["[General]", "a=1", "[Display]", "iShadowMapResolution=2048", ""],
+    ],
     ["appends to an empty list", [], ["[Display]", "iShadowMapResolution=2048", ""]],
   ])("%s", (_name, before, after) => {
     const lines = [...before];

@@ -1,7 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { BOM, canMakeUnwritable, crlf, lf, makeUnwritable, PREFS_LINES, removeDir, tempDir } from "../../../../tools/inifixture.js";
+import {
+  BOM,
+  canMakeUnwritable,
+  crlf,
+  lf,
+  makeUnwritable,
+  PREFS_LINES,
+  removeDir,
+  tempDir,
+} from "../../../../tools/inifixture.js";
 import { apply, readLowMemRecord, sync, undo, wanted } from "./lowmem.js";
 
 let root: string;
@@ -30,7 +39,12 @@ describe("apply then undo", () => {
     writeFileSync(prefs, text);
     expect(apply(docs, data)).toEqual({ changed: ALL });
     const after = readFileSync(prefs, "utf8");
-    for (const line of ["iTexMipMapSkip=1", "iShadowMapResolution=2048", "fShadowDistance=3000.0000", "fGrassStartFadeDistance=3000.0000"]) {
+    for (const line of [
+      "iTexMipMapSkip=1",
+      "iShadowMapResolution=2048",
+      "fShadowDistance=3000.0000",
+      "fGrassStartFadeDistance=3000.0000",
+    ]) {
       expect(after.split(/\r?\n/)).toContain(line);
     }
     expect(after).toContain("; iShadowMapResolution=8192 was too slow");
@@ -44,20 +58,43 @@ describe("apply then undo", () => {
   test("a new Grass section is appended and removed again", () => {
     writeFileSync(prefs, crlf(...withoutGrass));
     apply(docs, data);
-    expect(readFileSync(prefs, "utf8").endsWith("\r\n[Grass]\r\nfGrassStartFadeDistance=3000.0000\r\n")).toBe(true);
+    expect(readFileSync(prefs, "utf8").endsWith("\r\n[Grass]\r\nfGrassStartFadeDistance=3000.0000\r\n")).toBe(
+      true,
+    );
     expect(readLowMemRecord(data).keys.map((e) => e.newSection)).toEqual([false, false, false, true]);
   });
 
   test("the record names the player's values before the file changes", () => {
-    writeFileSync(prefs, crlf("[Display]", "iShadowMapResolution = 4096", "iTexMipMapSkip=0", "fShadowDistance=8000.0000"));
+    writeFileSync(
+      prefs,
+      crlf("[Display]", "iShadowMapResolution = 4096", "iTexMipMapSkip=0", "fShadowDistance=8000.0000"),
+    );
     apply(docs, data);
     expect(readLowMemRecord(data)).toEqual({
       file: prefs,
       keys: [
         { section: "Display", key: "iTexMipMapSkip", original: "0", wrote: "1", newSection: false },
-        { section: "Display", key: "iShadowMapResolution", original: "4096", wrote: "2048", newSection: false },
-        { section: "Display", key: "fShadowDistance", original: "8000.0000", wrote: "3000.0000", newSection: false },
-        { section: "Grass", key: "fGrassStartFadeDistance", original: null, wrote: "3000.0000", newSection: true },
+        {
+          section: "Display",
+          key: "iShadowMapResolution",
+          original: "4096",
+          wrote: "2048",
+          newSection: false,
+        },
+        {
+          section: "Display",
+          key: "fShadowDistance",
+          original: "8000.0000",
+          wrote: "3000.0000",
+          newSection: false,
+        },
+        {
+          section: "Grass",
+          key: "fGrassStartFadeDistance",
+          original: null,
+          wrote: "3000.0000",
+          newSection: true,
+        },
       ],
     });
     expect(readFileSync(prefs, "utf8")).toContain("\r\niShadowMapResolution=2048\r\n");
@@ -106,12 +143,23 @@ describe("the player's later choices", () => {
     const text = crlf(...PREFS_LINES);
     writeFileSync(prefs, text);
     apply(docs, data);
-    writeFileSync(prefs, readFileSync(prefs, "utf8").replace("fShadowDistance=3000.0000", "fShadowDistance=5000"));
+    writeFileSync(
+      prefs,
+      readFileSync(prefs, "utf8").replace("fShadowDistance=3000.0000", "fShadowDistance=5000"),
+    );
     expect(apply(docs, data).changed).toEqual(["fShadowDistance"]);
     expect(readLowMemRecord(data).keys.find((e) => e.key === "fShadowDistance")?.original).toBe("8000.0000");
-    writeFileSync(prefs, readFileSync(prefs, "utf8").replace("iShadowMapResolution=2048", "iShadowMapResolution=1024"));
-    expect(undo(data)).toEqual({ restored: ["iTexMipMapSkip", "fShadowDistance", "fGrassStartFadeDistance"], kept: ["iShadowMapResolution"] });
-    expect(readFileSync(prefs, "utf8")).toBe(text.replace("iShadowMapResolution=4096", "iShadowMapResolution=1024"));
+    writeFileSync(
+      prefs,
+      readFileSync(prefs, "utf8").replace("iShadowMapResolution=2048", "iShadowMapResolution=1024"),
+    );
+    expect(undo(data)).toEqual({
+      restored: ["iTexMipMapSkip", "fShadowDistance", "fGrassStartFadeDistance"],
+      kept: ["iShadowMapResolution"],
+    });
+    expect(readFileSync(prefs, "utf8")).toBe(
+      text.replace("iShadowMapResolution=4096", "iShadowMapResolution=1024"),
+    );
   });
 
   test("3000 equals 3000.0000 when undoing", () => {
@@ -149,32 +197,38 @@ describe("the player's later choices", () => {
 });
 
 // Bytes of every value except the line ends, which the editor may make uniform.
-const junk = () => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256).filter((b) => b !== 10 && b !== 13));
+const junk = () =>
+  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256).filter((b) => b !== 10 && b !== 13));
 
 describe("failures", () => {
-  test.skipIf(!canMakeUnwritable())("a file that cannot be written leaves a record the next undo clears", () => {
-    const text = crlf(...PREFS_LINES);
-    writeFileSync(prefs, text);
-    const back = makeUnwritable(prefs)!;
-    try {
-      const result = sync(docs, "on", 8 * 1024 ** 3, data);
-      expect(result.on).toBe(false);
-      expect("error" in result && result.error).toBeTruthy();
-      expect(readLowMemRecord(data).keys).toHaveLength(4);
-    } finally {
-      back();
-    }
-    expect(undo(data)).toEqual({ restored: [], kept: ALL });
-    expect(readFileSync(prefs, "utf8")).toBe(text);
-    expect(readLowMemRecord(data).keys).toEqual([]);
-  });
+  test.skipIf(!canMakeUnwritable())(
+    "a file that cannot be written leaves a record the next undo clears",
+    () => {
+      const text = crlf(...PREFS_LINES);
+      writeFileSync(prefs, text);
+      const back = makeUnwritable(prefs)!;
+      try {
+        const result = sync(docs, "on", 8 * 1024 ** 3, data);
+        expect(result.on).toBe(false);
+        expect("error" in result && result.error).toBeTruthy();
+        expect(readLowMemRecord(data).keys).toHaveLength(4);
+      } finally {
+        back();
+      }
+      expect(undo(data)).toEqual({ restored: [], kept: ALL });
+      expect(readFileSync(prefs, "utf8")).toBe(text);
+      expect(readLowMemRecord(data).keys).toEqual([]);
+    },
+  );
 
   test.each([
+    ["binary junk before the settings", Buffer.concat([junk(), Buffer.from(`\r\n${crlf(...PREFS_LINES)}`)])],
     [
-      "binary junk before the settings",
-      Buffer.concat([junk(), Buffer.from(`\r\n${crlf(...PREFS_LINES)}`)]),
+      "megabytes of settings",
+      Buffer.from(
+        Array.from({ length: 200_000 }, (_, i) => `[S${i}]\r\nk=${i}\r\n`).join("") + crlf(...PREFS_LINES),
+      ),
     ],
-    ["megabytes of settings", Buffer.from(Array.from({ length: 200_000 }, (_, i) => `[S${i}]\r\nk=${i}\r\n`).join("") + crlf(...PREFS_LINES))],
     ["a line of 100 000 characters", Buffer.from(crlf("[Display", "x".repeat(100_000), ...PREFS_LINES))],
   ])("%s: applied and undone to the same bytes", (_name, bytes) => {
     writeFileSync(prefs, bytes);
@@ -190,14 +244,16 @@ describe("failures", () => {
     expect(readFileSync(prefs).subarray(0, junk().length).equals(junk())).toBe(true);
   });
 
-  test.each([["[1,2]"], ["{"], ['{"file":3,"keys":"x"}'], ['{"file":"/nowhere/x.ini","keys":[{"section":1}]}']])(
-    "a record %s reads as empty",
-    (raw) => {
-      mkdirSync(data, { recursive: true });
-      writeFileSync(join(data, "lowmem.json"), raw);
-      expect(sync(docs, "off", 0, data)).toEqual({ on: false, restored: [], kept: [] });
-    },
-  );
+  test.each([
+    ["[1,2]"],
+    ["{"],
+    ['{"file":3,"keys":"x"}'],
+    ['{"file":"/nowhere/x.ini","keys":[{"section":1}]}'],
+  ])("a record %s reads as empty", (raw) => {
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "lowmem.json"), raw);
+    expect(sync(docs, "off", 0, data)).toEqual({ on: false, restored: [], kept: [] });
+  });
 });
 
 describe("wanted", () => {

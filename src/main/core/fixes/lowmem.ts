@@ -2,7 +2,19 @@
 // exhaust the memory while the world loads. Four settings of SkyrimPrefs.ini are lowered, never raised,
 // and put back by undo only where the file still holds what was written here.
 import { join } from "node:path";
-import { find, format, isObject, parse, readRecord, readText, removeEmptySection, removeKey, setValue, writeRecord, writeText } from "./ini.js";
+import {
+  find,
+  format,
+  isObject,
+  parse,
+  readRecord,
+  readText,
+  removeEmptySection,
+  removeKey,
+  setValue,
+  writeRecord,
+  writeText,
+} from "./ini.js";
 
 export interface LowMemSetting {
   section: string;
@@ -48,9 +60,7 @@ export interface UndoResult {
 }
 
 export type SyncResult =
-  | ({ on: true } & ApplyResult)
-  | ({ on: false } & UndoResult)
-  | { on: false; error: string };
+  ({ on: true } & ApplyResult) | ({ on: false } & UndoResult) | { on: false; error: string };
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -4,8 +4,8 @@
 // removed is the launcher's own held copy, and only while a live copy exists.
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { movePath, safeJoin } from "../base/fsutil.js";
 import type { CheckItem } from "../../../shared/types.js";
+import { movePath, safeJoin } from "../base/fsutil.js";
 import { isObject } from "./ini.js";
 
 export interface OptionalMod {
@@ -72,7 +72,8 @@ export function applyOptional(skyrimDir: string, choices: OptionalChoices): Opti
       changed = true;
     }
     if (!existsSync(heldDll)) return { id: mod.id, name: mod.name, state: "not-installed", changed };
-    if (chosen && missing) return { id: mod.id, name: mod.name, state: "needs", changed, needsName: mod.needsName ?? "" };
+    if (chosen && missing)
+      return { id: mod.id, name: mod.name, state: "needs", changed, needsName: mod.needsName ?? "" };
     return { id: mod.id, name: mod.name, state: "off", changed };
   });
 }
@@ -151,7 +152,7 @@ export const ENGINE_FIXES_HELD = "Data/SKSE/Plugins/KorvastelOptional/EngineFixe
 export const PRELOADER_FILES: readonly string[] = ["d3dx9_42.dll", "tbb.dll", "tbbmalloc.dll"];
 export const ENGINE_FIXES_TITLE = "Engine Fixes is kept off";
 export const ENGINE_FIXES_DETAIL =
-  "Engine Fixes needs its preloader (d3dx9_42.dll, tbb.dll and tbbmalloc.dll next to SkyrimSE.exe, from part 2 of the Engine Fixes download), and it is not installed, so the launcher keeps Engine Fixes off: without it the game would close at start. The game runs without Engine Fixes, but Community Shaders stays off. Copy those three files into your Skyrim folder; the next Play switches Engine Fixes on.";
+  "Engine Fixes needs its preloader (the files d3dx9_42.dll, tbb.dll and tbbmalloc.dll from the Engine Fixes download, placed next to SkyrimSE.exe). It is not installed, so the launcher keeps Engine Fixes off: without it the game closes at start. The game runs without Engine Fixes, but Community Shaders stays off. Copy those three files into your Skyrim folder; the next Play switches Engine Fixes on.";
 
 export function preloaderInstalled(skyrimDir: string): boolean {
   let names: Set<string>;
@@ -164,7 +165,10 @@ export function preloaderInstalled(skyrimDir: string): boolean {
 }
 
 /** Puts Engine Fixes' DLL in place when its preloader is installed, else holds it back. */
-export function applyEngineFixes(skyrimDir: string): { changed: boolean; state: "on" | "held" | "not-installed" } {
+export function applyEngineFixes(skyrimDir: string): {
+  changed: boolean;
+  state: "on" | "held" | "not-installed";
+} {
   const liveDll = safeJoin(skyrimDir, ENGINE_FIXES_LIVE);
   const heldDll = safeJoin(skyrimDir, ENGINE_FIXES_HELD);
   let changed = false;
@@ -186,7 +190,9 @@ export function applyEngineFixes(skyrimDir: string): { changed: boolean; state: 
 export function engineFixesCheck(skyrimDir: string): CheckItem | null {
   try {
     if (preloaderInstalled(skyrimDir)) return null;
-    const present = existsSync(safeJoin(skyrimDir, ENGINE_FIXES_LIVE)) || existsSync(safeJoin(skyrimDir, ENGINE_FIXES_HELD));
+    const present =
+      existsSync(safeJoin(skyrimDir, ENGINE_FIXES_LIVE)) ||
+      existsSync(safeJoin(skyrimDir, ENGINE_FIXES_HELD));
     if (!present) return null;
     return { id: "enginefixes", title: ENGINE_FIXES_TITLE, status: "warn", detail: ENGINE_FIXES_DETAIL };
   } catch {

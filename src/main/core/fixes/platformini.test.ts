@@ -1,8 +1,23 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { BOM, canMakeUnwritable, crlf, makeUnwritable, removeDir, tempDir } from "../../../../tools/inifixture.js";
-import { backend, fix, fixPluginFolders, iniFile, pluginFoldersOk, readPlatformRecord, undo } from "./platformini.js";
+import {
+  BOM,
+  canMakeUnwritable,
+  crlf,
+  makeUnwritable,
+  removeDir,
+  tempDir,
+} from "../../../../tools/inifixture.js";
+import {
+  backend,
+  fix,
+  fixPluginFolders,
+  iniFile,
+  pluginFoldersOk,
+  readPlatformRecord,
+  undo,
+} from "./platformini.js";
 
 let root: string;
 let skyrim: string;
@@ -24,7 +39,18 @@ const write = (text: string) => {
 const read = () => readFileSync(file, "utf8");
 const SETTINGS = (backendLine: string) =>
   BOM +
-  crlf("[Debug]", "LogLevel = 0", "", "[Main]", "PluginFolders = Data/Platform/Plugins;Data/Platform/PluginsDev", "", "[Browser]", "; the in-game browser", backendLine, "");
+  crlf(
+    "[Debug]",
+    "LogLevel = 0",
+    "",
+    "[Main]",
+    "PluginFolders = Data/Platform/Plugins;Data/Platform/PluginsDev",
+    "",
+    "[Browser]",
+    "; the in-game browser",
+    backendLine,
+    "",
+  );
 
 describe("backend", () => {
   test.each([
@@ -43,20 +69,27 @@ describe("fix and undo of the browser", () => {
     write(text);
     expect(fix(skyrim, "default", data)).toEqual({ fixed: "nirnlab" });
     expect(read()).toBe(text.replace("BackendName = nirnlab", "BackendName = auto"));
-    expect(readPlatformRecord(data)).toEqual({ file, original: "BackendName = nirnlab", wrote: "BackendName = auto" });
+    expect(readPlatformRecord(data)).toEqual({
+      file,
+      original: "BackendName = nirnlab",
+      wrote: "BackendName = auto",
+    });
     expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
     expect(undo(data)).toEqual({ restored: true });
     expect(readFileSync(file).equals(Buffer.from(text))).toBe(true);
     expect(existsSync(join(data, "platformini.json"))).toBe(false);
   });
 
-  test.each([['BackendName = "Tilted"'], ["BackendName=auto"], ["BackendWidth = 3"]])("%s is left alone", (line) => {
-    const text = SETTINGS(line);
-    write(text);
-    expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
-    expect(read()).toBe(text);
-    expect(existsSync(join(data, "platformini.json"))).toBe(false);
-  });
+  test.each([['BackendName = "Tilted"'], ["BackendName=auto"], ["BackendWidth = 3"]])(
+    "%s is left alone",
+    (line) => {
+      const text = SETTINGS(line);
+      write(text);
+      expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
+      expect(read()).toBe(text);
+      expect(existsSync(join(data, "platformini.json"))).toBe(false);
+    },
+  );
 
   test("no settings file and the default choice: nothing is made", () => {
     expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
@@ -105,26 +138,32 @@ describe("fix and undo of the browser", () => {
     expect(existsSync(join(data, "platformini.json"))).toBe(false);
   });
 
-  test.each([["[]"], ["{"], ['{"file":"x","original":5,"wrote":"y"}']])("a record %s counts as none", (raw) => {
-    mkdirSync(data);
-    writeFileSync(join(data, "platformini.json"), raw);
-    expect(undo(data)).toEqual({ restored: false });
-  });
+  test.each([["[]"], ["{"], ['{"file":"x","original":5,"wrote":"y"}']])(
+    "a record %s counts as none",
+    (raw) => {
+      mkdirSync(data);
+      writeFileSync(join(data, "platformini.json"), raw);
+      expect(undo(data)).toEqual({ restored: false });
+    },
+  );
 
-  test.skipIf(!canMakeUnwritable())("a file that cannot be written: fix answers null, the record is handled by undo", () => {
-    const text = SETTINGS("BackendName = nirnlab");
-    write(text);
-    const back = makeUnwritable(file)!;
-    try {
-      expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
-    } finally {
-      back();
-    }
-    expect(readPlatformRecord(data)?.original).toBe("BackendName = nirnlab");
-    expect(undo(data)).toEqual({ restored: false });
-    expect(read()).toBe(text);
-    expect(existsSync(join(data, "platformini.json"))).toBe(false);
-  });
+  test.skipIf(!canMakeUnwritable())(
+    "a file that cannot be written: fix answers null, the record is handled by undo",
+    () => {
+      const text = SETTINGS("BackendName = nirnlab");
+      write(text);
+      const back = makeUnwritable(file)!;
+      try {
+        expect(fix(skyrim, "default", data)).toEqual({ fixed: null });
+      } finally {
+        back();
+      }
+      expect(readPlatformRecord(data)?.original).toBe("BackendName = nirnlab");
+      expect(undo(data)).toEqual({ restored: false });
+      expect(read()).toBe(text);
+      expect(existsSync(join(data, "platformini.json"))).toBe(false);
+    },
+  );
 
   test.skipIf(!canMakeUnwritable())("an undo whose write fails keeps the record for the next undo", () => {
     const text = SETTINGS("BackendName = nirnlab");

@@ -5,7 +5,18 @@
 import { existsSync, mkdirSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
-import { find, format, type IniText, isObject, parse, readRecord, readText, setValue, writeRecord, writeText } from "./ini.js";
+import {
+  find,
+  format,
+  type IniText,
+  isObject,
+  parse,
+  readRecord,
+  readText,
+  setValue,
+  writeRecord,
+  writeText,
+} from "./ini.js";
 
 export const INI_REL = "Data/SKSE/Plugins/SkyrimPlatform.ini";
 export const RECORD_FILE = "platformini.json";
@@ -75,7 +86,8 @@ export function fix(skyrimDir: string, browser: string, dataDir: string): { fixe
     const line = `BackendName = ${wanted ?? "auto"}`;
     const found = find(ini.lines, "Browser", "BackendName");
     const old = readPlatformRecord(dataDir);
-    const original = old !== null && old.file === file ? old.original : found.line >= 0 ? ini.lines[found.line] : null;
+    const original =
+      old !== null && old.file === file ? old.original : found.line >= 0 ? ini.lines[found.line] : null;
     writeRecord(recordPath(dataDir), { file, original, wrote: line });
 
     if (found.line >= 0) {

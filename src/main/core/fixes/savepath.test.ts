@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { BOM, canMakeUnwritable, crlf, makeUnwritable, removeDir, SKYRIM_LINES, tempDir } from "../../../../tools/inifixture.js";
+import {
+  BOM,
+  canMakeUnwritable,
+  crlf,
+  makeUnwritable,
+  removeDir,
+  SKYRIM_LINES,
+  tempDir,
+} from "../../../../tools/inifixture.js";
 import { fix, problems, readKeys, undo } from "./savepath.js";
 import * as testfiles from "./testfiles.js";
 
@@ -26,7 +34,10 @@ describe("save folder problems", () => {
     ["sLocalSavePath=Saves/", []],
     ["sLocalSavePath=saves\\\\", []],
     ["sLocalSavePath= SAVES ", []],
-    ["sLocalSavePath=..\\Saves\\Profile1", [{ key: "sLocalSavePath", now: "..\\Saves\\Profile1", want: "Saves\\" }]],
+    [
+      "sLocalSavePath=..\\Saves\\Profile1",
+      [{ key: "sLocalSavePath", now: "..\\Saves\\Profile1", want: "Saves\\" }],
+    ],
     ["sLocalSavePath=", [{ key: "sLocalSavePath", now: "", want: "Saves\\" }]],
     ["bUseMyGamesDirectory=0", [{ key: "bUseMyGamesDirectory", now: "0", want: "1" }]],
     ["bUseMyGamesDirectory = 0 ", [{ key: "bUseMyGamesDirectory", now: "0", want: "1" }]],
@@ -56,16 +67,27 @@ describe("save folder fix and undo", () => {
       ],
     });
     expect(readFileSync(ini("Skyrim.ini"), "utf8")).toBe(
-      skyrim.replace("sLocalSavePath=D:\\Saves\\Profile1\\", "sLocalSavePath=Saves\\").replace("bUseMyGamesDirectory=0", "bUseMyGamesDirectory=1"),
+      skyrim
+        .replace("sLocalSavePath=D:\\Saves\\Profile1\\", "sLocalSavePath=Saves\\")
+        .replace("bUseMyGamesDirectory=0", "bUseMyGamesDirectory=1"),
     );
     expect(readKeys(join(data, "savepath.json"))).toEqual([
       { file: ini("Skyrim.ini"), key: "sLocalSavePath", original: "D:\\Saves\\Profile1\\", wrote: "Saves\\" },
       { file: ini("Skyrim.ini"), key: "bUseMyGamesDirectory", original: "0", wrote: "1" },
-      { file: ini("SkyrimCustom.ini"), key: "sLocalSavePath", original: "D:\\Saves\\Profile1", wrote: "Saves\\" },
+      {
+        file: ini("SkyrimCustom.ini"),
+        key: "sLocalSavePath",
+        original: "D:\\Saves\\Profile1",
+        wrote: "Saves\\",
+      },
     ]);
     expect(fix(docs, data)).toEqual({ fixed: [] });
     expect(undo(data)).toEqual({
-      restored: ["Skyrim.ini: sLocalSavePath", "Skyrim.ini: bUseMyGamesDirectory", "SkyrimCustom.ini: sLocalSavePath"],
+      restored: [
+        "Skyrim.ini: sLocalSavePath",
+        "Skyrim.ini: bUseMyGamesDirectory",
+        "SkyrimCustom.ini: sLocalSavePath",
+      ],
     });
     expect(readFileSync(ini("Skyrim.ini")).equals(Buffer.from(skyrim))).toBe(true);
     expect(readFileSync(ini("SkyrimCustom.ini"), "utf8")).toBe(custom);
@@ -85,7 +107,9 @@ describe("save folder fix and undo", () => {
     fix(docs, data);
     writeFileSync(ini("Skyrim.ini"), general("sLocalSavePath=E:\\Other\\", "bUseMyGamesDirectory=1"));
     expect(undo(data)).toEqual({ restored: ["Skyrim.ini: bUseMyGamesDirectory"] });
-    expect(readFileSync(ini("Skyrim.ini"), "utf8")).toBe(general("sLocalSavePath=E:\\Other\\", "bUseMyGamesDirectory=0"));
+    expect(readFileSync(ini("Skyrim.ini"), "utf8")).toBe(
+      general("sLocalSavePath=E:\\Other\\", "bUseMyGamesDirectory=0"),
+    );
   });
 
   test("missing files are never created, and a file gone since still empties the record", () => {
@@ -98,22 +122,25 @@ describe("save folder fix and undo", () => {
     expect(readKeys(join(data, "savepath.json"))).toEqual([]);
   });
 
-  test.skipIf(!canMakeUnwritable())("a file that cannot be written ends the fix and the next undo handles its record", () => {
-    const text = crlf(...SKYRIM_LINES);
-    writeFileSync(ini("Skyrim.ini"), text);
-    writeFileSync(ini("SkyrimCustom.ini"), general("bUseMyGamesDirectory=0"));
-    const back = makeUnwritable(ini("Skyrim.ini"))!;
-    try {
-      expect(fix(docs, data)).toEqual({ fixed: [] });
-    } finally {
-      back();
-    }
-    expect(readKeys(join(data, "savepath.json"))).toHaveLength(2);
-    expect(readFileSync(ini("SkyrimCustom.ini"), "utf8")).toBe(general("bUseMyGamesDirectory=0"));
-    expect(undo(data)).toEqual({ restored: [] });
-    expect(readFileSync(ini("Skyrim.ini"), "utf8")).toBe(text);
-    expect(readKeys(join(data, "savepath.json"))).toEqual([]);
-  });
+  test.skipIf(!canMakeUnwritable())(
+    "a file that cannot be written ends the fix and the next undo handles its record",
+    () => {
+      const text = crlf(...SKYRIM_LINES);
+      writeFileSync(ini("Skyrim.ini"), text);
+      writeFileSync(ini("SkyrimCustom.ini"), general("bUseMyGamesDirectory=0"));
+      const back = makeUnwritable(ini("Skyrim.ini"))!;
+      try {
+        expect(fix(docs, data)).toEqual({ fixed: [] });
+      } finally {
+        back();
+      }
+      expect(readKeys(join(data, "savepath.json"))).toHaveLength(2);
+      expect(readFileSync(ini("SkyrimCustom.ini"), "utf8")).toBe(general("bUseMyGamesDirectory=0"));
+      expect(undo(data)).toEqual({ restored: [] });
+      expect(readFileSync(ini("Skyrim.ini"), "utf8")).toBe(text);
+      expect(readKeys(join(data, "savepath.json"))).toEqual([]);
+    },
+  );
 
   test.each([["[]"], ["not json"], ['{"keys":[{"file":1}]}']])("a record %s reads as empty", (raw) => {
     mkdirSync(data);
@@ -124,7 +151,10 @@ describe("save folder fix and undo", () => {
 
 describe("test files", () => {
   test.each([
-    ["sTestFile1=Unofficial Skyrim Special Edition Patch.esp", [{ key: "sTestFile1", now: "Unofficial Skyrim Special Edition Patch.esp" }]],
+    [
+      "sTestFile1=Unofficial Skyrim Special Edition Patch.esp",
+      [{ key: "sTestFile1", now: "Unofficial Skyrim Special Edition Patch.esp" }],
+    ],
     ["sTestFile10= Mine.esp ", [{ key: "sTestFile10", now: "Mine.esp" }]],
     ["sTestFile2=", []],
     ["sTestFile11=Extra.esp", []],
@@ -137,7 +167,10 @@ describe("test files", () => {
     const text = BOM + crlf(...SKYRIM_LINES, "[General]", "sTestFile3=Second.esp");
     writeFileSync(ini("Skyrim.ini"), text);
     expect(testfiles.fix(docs, data)).toEqual({
-      fixed: ["Skyrim.ini: sTestFile1 (was Unofficial Skyrim Special Edition Patch.esp)", "Skyrim.ini: sTestFile3 (was Second.esp)"],
+      fixed: [
+        "Skyrim.ini: sTestFile1 (was Unofficial Skyrim Special Edition Patch.esp)",
+        "Skyrim.ini: sTestFile3 (was Second.esp)",
+      ],
     });
     const after = readFileSync(ini("Skyrim.ini"), "utf8");
     expect(after).toContain("\r\nsTestFile1=\r\n");
@@ -148,7 +181,10 @@ describe("test files", () => {
     expect(readFileSync(ini("Skyrim.ini")).equals(Buffer.from(text))).toBe(true);
 
     testfiles.fix(docs, data);
-    writeFileSync(ini("Skyrim.ini"), readFileSync(ini("Skyrim.ini"), "utf8").replace("sTestFile1=\r\n", "sTestFile1=Chosen.esp\r\n"));
+    writeFileSync(
+      ini("Skyrim.ini"),
+      readFileSync(ini("Skyrim.ini"), "utf8").replace("sTestFile1=\r\n", "sTestFile1=Chosen.esp\r\n"),
+    );
     expect(testfiles.undo(data).restored).toEqual(["Skyrim.ini: sTestFile3"]);
     expect(readFileSync(ini("Skyrim.ini"), "utf8")).toContain("sTestFile1=Chosen.esp\r\n");
   });

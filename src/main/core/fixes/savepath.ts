@@ -3,7 +3,17 @@
 // world. [General] sLocalSavePath and bUseMyGamesDirectory are set back to the game's own values in
 // Skyrim.ini and SkyrimCustom.ini, and undo puts the player's values back where the file still holds ours.
 import { basename, join } from "node:path";
-import { find, format, isObject, parse, readRecord, readText, setValue, writeRecord, writeText } from "./ini.js";
+import {
+  find,
+  format,
+  isObject,
+  parse,
+  readRecord,
+  readText,
+  setValue,
+  writeRecord,
+  writeText,
+} from "./ini.js";
 
 /** The two files, in the order they are fixed, inside the Skyrim documents folder. */
 export const INI_FILES: readonly string[] = ["Skyrim.ini", "SkyrimCustom.ini"];

@@ -164,7 +164,8 @@ export function peFileVersion(file: string): string | null {
 /** PowerShell's page-file answer: "{0|1} {MB}", the number optional. */
 export function pageFileOf(output: string | null): PageFile | null {
   if (output === null) return null;
-  const match = /^(\d)\s+(\d*)/.exec(output.trim());
+  // Without any page file the sum is empty, PowerShell prints "0 " and trimming leaves "0" alone.
+  const match = /^(\d)(?:\s+(\d*)|$)/.exec(output.trim());
   if (!match) return null;
   return { automatic: match[1] === "1", totalMB: match[2] ? Number.parseInt(match[2], 10) : 0 };
 }

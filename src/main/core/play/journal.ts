@@ -84,7 +84,11 @@ function pluginsOf(v: unknown): PluginsRecord | null | undefined {
   if (!isObj(v) || !isText(v.file)) return undefined;
   if (v.stash !== null && !isText(v.stash)) return undefined;
   if (v.wroteSha !== null && v.wroteSha !== undefined && !isSha(v.wroteSha)) return undefined;
-  const rec: PluginsRecord = { file: v.file, stash: v.stash, wroteSha: isSha(v.wroteSha) ? v.wroteSha : null };
+  const rec: PluginsRecord = {
+    file: v.file,
+    stash: v.stash,
+    wroteSha: isSha(v.wroteSha) ? v.wroteSha : null,
+  };
   if (v.created === true) rec.created = true;
   if (isSha(v.writingSha)) rec.writingSha = v.writingSha;
   if (v.blocked === true) rec.blocked = true;

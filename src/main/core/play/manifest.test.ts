@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { listFiles } from "../base/fsutil.js";
 import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
+import { listFiles } from "../base/fsutil.js";
 import {
   cachePath,
   createManifest,
@@ -211,13 +211,18 @@ describe("with a files server", () => {
     });
 
     test("many changed files are hashed at once and each digest is right", async () => {
-      const files = Array.from({ length: 40 }, (_, i) => ({ path: `m/${i}.bin`, text: `body ${i}`.repeat(i) }));
+      const files = Array.from({ length: 40 }, (_, i) => ({
+        path: `m/${i}.bin`,
+        text: `body ${i}`.repeat(i),
+      }));
       for (const f of files) put(join(skyrim, "Data"), f.path, f.text);
       const manifest = validateManifest({
         files: files.map((f, i) => ({ path: f.path, sha256: i % 2 ? sha(f.text) : sha("x"), size: 1 })),
       });
       const plan = await client().planUpdate(skyrim, manifest);
-      expect(plan.toDownload.map((e) => e.path)).toEqual(files.filter((_, i) => i % 2 === 0).map((f) => f.path));
+      expect(plan.toDownload.map((e) => e.path)).toEqual(
+        files.filter((_, i) => i % 2 === 0).map((f) => f.path),
+      );
     });
   });
 
@@ -254,21 +259,26 @@ describe("with a files server", () => {
     });
 
     test.each([
-      ["wrong", (u: string, name: string) => `hash mismatch for ${name}`],
+      ["wrong", (_u: string, name: string) => `hash mismatch for ${name}`],
       ["404", (u: string) => `download ${u} -> HTTP 404`],
       ["500", (u: string) => `download ${u} -> HTTP 500`],
       ["cut", () => ""],
-    ] as const)("a body that fails (%s) three times ends the update naming the file", async (mode, reason) => {
-      const manifest = server.manifest();
-      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
-      const url = `${server.url}/files/${core.sha256}`;
-      server.fail(`/files/${core.sha256}`, mode);
-      const run = client().applyUpdate(skyrim, server.url, planAll(manifest));
-      await expect(run).rejects.toThrow(`Failed to download KorvastelCore.esp: ${reason(url, "KorvastelCore.esp")}`);
-      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
-      expect(existsSync(join(skyrim, "Data", "KorvastelCore.esp"))).toBe(false);
-      expect(partsLeft()).toEqual([]);
-    });
+    ] as const)(
+      "a body that fails (%s) three times ends the update naming the file",
+      async (mode, reason) => {
+        const manifest = server.manifest();
+        const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+        const url = `${server.url}/files/${core.sha256}`;
+        server.fail(`/files/${core.sha256}`, mode);
+        const run = client().applyUpdate(skyrim, server.url, planAll(manifest));
+        await expect(run).rejects.toThrow(
+          `Failed to download KorvastelCore.esp: ${reason(url, "KorvastelCore.esp")}`,
+        );
+        expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+        expect(existsSync(join(skyrim, "Data", "KorvastelCore.esp"))).toBe(false);
+        expect(partsLeft()).toEqual([]);
+      },
+    );
 
     test("after a failure no queued file starts, a running one finishes, and only then is it reported", async () => {
       const bodies = Array.from({ length: 8 }, (_, i) => Buffer.from(`file ${i}`));

@@ -1,7 +1,15 @@
 // The client files: the manifest of a files channel, the local hash cache, the update plan and the
 // verified download of every file by its SHA-256.
 import { createHash } from "node:crypto";
-import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { rename as renameAsync } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -62,7 +70,11 @@ export interface DownloadProgress {
 // JSON and the manifest
 
 /** GET of a JSON document; a status that is not a success throws "{url} -> HTTP {status}". */
-export async function fetchJson(request: RequestFn, url: string, timeoutMs = JSON_TIMEOUT_MS): Promise<unknown> {
+export async function fetchJson(
+  request: RequestFn,
+  url: string,
+  timeoutMs = JSON_TIMEOUT_MS,
+): Promise<unknown> {
   const res = await request(url, {
     headers: { "Cache-Control": "no-cache" },
     signal: AbortSignal.timeout(timeoutMs),
@@ -202,7 +214,10 @@ parentPort.on("message", ({ id, file }) => {
 const MAX_HASH_THREADS = 8;
 
 /** Hashes many files at once on a few worker threads; a file that cannot be read gives null. */
-async function hashFiles(files: string[], onEach: (index: number, sha: string | null) => void): Promise<void> {
+async function hashFiles(
+  files: string[],
+  onEach: (index: number, sha: string | null) => void,
+): Promise<void> {
   if (files.length === 0) return;
   const threads = Math.min(files.length, MAX_HASH_THREADS, Math.max(2, availableParallelism() - 1));
   if (files.length < 2) {
@@ -275,7 +290,7 @@ export async function cachedHashes(
     } catch {
       st = undefined;
     }
-    if (!st || !st.isFile()) {
+    if (!st?.isFile()) {
       onEach?.(i);
       continue;
     }

@@ -407,6 +407,13 @@ describe("stop", () => {
     await expect(send(port, "GET", "/state")).rejects.toThrow();
   });
 
+  test("two starts at once listen once", async () => {
+    await hud.stop();
+    const [a, b] = await Promise.all([hud.start([0]), hud.start([0])]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+  });
+
   test("a stopped server can start again; stop twice is harmless", async () => {
     await hud.stop();
     await hud.stop();

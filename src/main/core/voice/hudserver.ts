@@ -214,8 +214,9 @@ export function createHudServer(deps: HudServerDeps): HudServer {
     });
   }
 
-  async function start(ports: readonly number[] = HUD_PORTS): Promise<number | null> {
-    if (server && listening !== null) return listening;
+  let starting: Promise<number | null> | null = null;
+
+  async function tryPorts(ports: readonly number[]): Promise<number | null> {
     for (const port of ports) {
       const s = make();
       const got = await listenOn(s, port);
@@ -227,6 +228,17 @@ export function createHudServer(deps: HudServerDeps): HudServer {
       return got;
     }
     return null;
+  }
+
+  function start(ports: readonly number[] = HUD_PORTS): Promise<number | null> {
+    if (server && listening !== null) return Promise.resolve(listening);
+    // A second start while the first is still trying ports waits for the same answer.
+    if (!starting) {
+      starting = tryPorts(ports).finally(() => {
+        starting = null;
+      });
+    }
+    return starting;
   }
 
   function stop(): Promise<void> {

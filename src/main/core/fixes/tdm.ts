@@ -1,0 +1,159 @@
+// True Directional Movement: its target lock and free turning with a weapon drawn are unwanted on the
+// server. A lock starts only from the lock key or the view key, so with no lock key and the view-key option
+// off no lock ever starts (and no re-targeting after a kill). Six settings are written into the player's
+// settings file, leaving every other line as it was; undo restores the player's own file unless it changed.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { safeJoin } from "../base/fsutil.js";
+import {
+  decodeText,
+  headerName,
+  isObject,
+  readRecord,
+  type TextEncoding,
+  writeRecord,
+  writeText,
+} from "./ini.js";
+
+export const DLL = "Data/SKSE/Plugins/TrueDirectionalMovement.dll";
+export const MCM = "Data/MCM/Settings/TrueDirectionalMovement.ini";
+export const STATE_FILE = "tdm-lockon.json";
+
+export interface IniSetting {
+  section: string;
+  key: string;
+  value: string;
+}
+
+export const FORCED: readonly IniSetting[] = [
+  { section: "Keys", key: "uTargetLockKey", value: "-1" },
+  { section: "TargetLock", key: "bTargetLockUsePOVSwitchKeyboard", value: "0" },
+  { section: "TargetLock", key: "bTargetLockUsePOVSwitchGamepad", value: "0" },
+  { section: "TargetLock", key: "bAutoTargetNextOnDeath", value: "0" },
+  { section: "DirectionalMovement", key: "uDirectionalMovementSheathed", value: "2" },
+  { section: "DirectionalMovement", key: "uDirectionalMovementDrawn", value: "1" },
+];
+
+export interface TdmState {
+  original: string | null;
+  wroteSha: string | null;
+  /** Set only when the player's file was not UTF-8 and was kept byte for byte. */
+  originalEncoding?: TextEncoding;
+}
+
+/** The key of a line in the form TDM's settings use, or null for headers, comments and blank lines. */
+function keyOf(line: string): string | null {
+  const start = line.search(/\S/);
+  if (start < 0 || "=;#".includes(line[start])) return null;
+  const eq = line.indexOf("=", start);
+  return eq < 0 ? null : line.slice(start, eq).trim();
+}
+
+/** Writes each setting into the first occurrence of its section, keeping everything else as it was. */
+export function setIni(text: string, settings: readonly IniSetting[]): string {
+  const eol = text.includes("\r\n") ? "\r\n" : "\n";
+  const lines = text === "" ? [] : text.split(/\r?\n/);
+  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  for (const setting of settings) {
+    const wantSection = setting.section.toLowerCase();
+    const wantKey = setting.key.toLowerCase();
+    const line = `${setting.key} = ${setting.value}`;
+    let open = false;
+    let headerAt = -1;
+    let lastFilled = -1;
+    let done = false;
+    for (let i = 0; i < lines.length; i++) {
+      const header = headerName(lines[i]);
+      if (header !== null) {
+        if (open) break;
+        if (header === wantSection) {
+          open = true;
+          headerAt = i;
+          lastFilled = i;
+        }
+        continue;
+      }
+      if (!open) continue;
+      if (lines[i].trim() !== "") lastFilled = i;
+      if (keyOf(lines[i])?.toLowerCase() === wantKey) {
+        lines[i] = line;
+        done = true;
+        break;
+      }
+    }
+    if (done) continue;
+    if (headerAt < 0) {
+      if (lines.length > 0) lines.push("");
+      lines.push(`[${setting.section}]`, line);
+    } else {
+      lines.splice(lastFilled + 1, 0, line);
+    }
+  }
+  return lines.join(eol) + eol;
+}
+
+function sha(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function readState(dataDir: string): TdmState | null {
+  const raw = readRecord(join(dataDir, STATE_FILE));
+  if (!isObject(raw)) return null;
+  const state: TdmState = {
+    original: typeof raw.original === "string" ? raw.original : null,
+    wroteSha: typeof raw.wroteSha === "string" ? raw.wroteSha : null,
+  };
+  if (raw.originalEncoding === "latin1") state.originalEncoding = "latin1";
+  return state;
+}
+
+function readBytes(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Switches lock-on off when TDM is installed. File errors pass to the caller, which ignores them. */
+export function applyNoLockOn(
+  skyrimDir: string,
+  dataDir: string,
+): { state: "not-installed" | "off"; changed: boolean } {
+  if (!existsSync(safeJoin(skyrimDir, DLL))) return { state: "not-installed", changed: false };
+  const file = safeJoin(skyrimDir, MCM);
+  const bytes = readBytes(file);
+  const old = bytes === null ? null : decodeText(bytes);
+  const next = setIni(old?.text ?? "", FORCED);
+  if (old !== null && next === old.text) return { state: "off", changed: false };
+
+  let state = readState(dataDir);
+  const oursStill = state?.wroteSha != null && bytes !== null && sha(bytes) === state.wroteSha;
+  if (!state || !oursStill) {
+    state = { original: old?.text ?? null, wroteSha: null };
+    if (old?.encoding === "latin1") state.originalEncoding = "latin1";
+  }
+  const statePath = join(dataDir, STATE_FILE);
+  writeRecord(statePath, state, true);
+  mkdirSync(dirname(file), { recursive: true });
+  const encoding = old?.encoding ?? "utf8";
+  writeText(file, next, encoding);
+  state.wroteSha = sha(Buffer.from(next, encoding));
+  writeRecord(statePath, state, true);
+  return { state: "off", changed: true };
+}
+
+/** Restores the player's own settings file (or removes the one made here) unless it changed since. */
+export function undo(skyrimDir: string, dataDir: string): boolean {
+  const state = readState(dataDir);
+  if (state === null) return false;
+  const file = safeJoin(skyrimDir, MCM);
+  const bytes = readBytes(file);
+  if (bytes !== null && state.wroteSha !== null && sha(bytes) === state.wroteSha) {
+    if (state.original === null) unlinkSync(file);
+    else writeText(file, state.original, state.originalEncoding ?? "utf8");
+  }
+  unlinkSync(join(dataDir, STATE_FILE));
+  return true;
+}

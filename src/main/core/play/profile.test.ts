@@ -1,0 +1,288 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
+import { writeLoadOrder } from "../../../../tools/pluginfixture.js";
+import { buildSkyrim, type SkyrimFixture } from "../../../../tools/skyrimfixture.js";
+import { listFiles } from "../base/fsutil.js";
+import { readJournal, writeJournal } from "./journal.js";
+import { createManifest, type FetchChannelFn, type Manifest } from "./manifest.js";
+import { createProfile, extraSksePlugins, modManagerHint, OUR_EXTRA } from "./profile.js";
+
+const live: FetchChannelFn = (url, _channel, get) => get(url);
+
+let publish: string;
+let server: FilesServer;
+let manifest: Manifest;
+beforeAll(async () => {
+  publish = mkdtempSync(join(tmpdir(), "kv-profile-publish-"));
+  const put = (rel: string, text: string) => {
+    mkdirSync(dirname(join(publish, rel)), { recursive: true });
+    writeFileSync(join(publish, rel), text);
+  };
+  put("Platform/Plugins/skymp5-client.js", "korvastel client");
+  put("Platform/UI/index.html", "korvastel ui");
+  put("KorvastelCore.esp", "korvastel core");
+  server = await startFilesServer({ dir: publish });
+  manifest = server.manifest() as Manifest;
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(publish, { recursive: true, force: true });
+});
+
+let sky: SkyrimFixture;
+let data: string;
+let lo: string;
+const theirs: Record<string, string> = {
+  "Data/Platform/Plugins/skymp5-client.js": "other server client",
+  "Data/Platform/Plugins/skymp5-client-settings.txt": "other server settings",
+  "Data/Platform/UI/other.html": "other ui",
+  "Data/SKSE/Plugins/OtherMP.dll": "other dll",
+  "Data/SKSE/Plugins/Allowed.dll": "allowed dll",
+  "Data/ccXYZSSE001-Thing.esl": "cc",
+};
+const ORDER = ["Skyrim.esm", "KorvastelCore.esp"];
+const playerList = ["*Skyrim.esm", "*OtherServer.esp", "*ccXYZSSE001-Thing.esl"];
+
+beforeEach(() => {
+  sky = buildSkyrim({ files: theirs });
+  data = join(sky.root, "launcher");
+  lo = join(sky.root, "local", "Plugins.txt");
+  writeLoadOrder(lo, playerList);
+});
+afterEach(() => sky.cleanup());
+
+const files = () => createManifest({ request: (u, i) => fetch(u, i), dataDir: data, fetchChannel: live });
+const profile = () => createProfile({ dataDir: data });
+const read = (rel: string) => readFileSync(sky.path(rel), "utf8");
+
+/** ON as the preparation runs it: plan the download, plan and run the switch, download, record. */
+async function turnOn() {
+  const f = files();
+  const plan = await f.planUpdate(sky.dir, manifest);
+  const p = profile();
+  const on = await p.planEnable(
+    sky.dir,
+    sky.requirements,
+    manifest,
+    plan.toDownload,
+    lo,
+    ["KorvastelCore.esp"],
+    ORDER,
+    ["allowed.dll"],
+    "default",
+  );
+  const result = p.enable(sky.dir, on.items, lo, ["KorvastelCore.esp"], ORDER);
+  const again = await f.planUpdate(sky.dir, manifest);
+  await f.applyUpdate(sky.dir, server.url, again);
+  p.recordInstalled(manifest);
+  return { plan: on, result, downloads: again.toDownload.length };
+}
+
+describe("ON, OFF, ON", () => {
+  test("ON holds the other server's files, OFF puts them back, ON brings Korvastel's back without a download", async () => {
+    const first = await turnOn();
+    expect(first.plan.items.map((i) => i.rel)).toEqual([
+      "Data/Platform/UI/other.html",
+      "Data/SKSE/Plugins/OtherMP.dll",
+      "Data/ccXYZSSE001-Thing.esl",
+      "Data/Platform/Plugins/skymp5-client.js",
+      "Data/Platform/Plugins/skymp5-client-settings.txt",
+    ]);
+    expect(first.plan.plugins).toEqual({ active: ["OtherServer.esp"], changed: true });
+    expect(first.downloads).toBe(3);
+    expect(read("Data/Platform/Plugins/skymp5-client.js")).toBe("korvastel client");
+    expect(read("Data/SKSE/Plugins/Allowed.dll")).toBe("allowed dll");
+    expect(existsSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"))).toBe(false);
+    const held = join(data, "backups", "other-server-files", "Data", "SKSE", "Plugins", "OtherMP.dll");
+    expect(readFileSync(held, "utf8")).toBe("other dll");
+    expect(profile().status(sky.dir)).toEqual({
+      state: "on",
+      pending: false,
+      held: 5,
+      blocked: 0,
+      stashedOurs: 0,
+    });
+    expect(readFileSync(lo, "utf8")).toContain("*KorvastelCore.esp");
+
+    const p = profile();
+    expect(p.planDisable(sky.dir, manifest)).toEqual({ korvastelFiles: 3, otherServerFiles: 5 });
+    const off = p.disable(sky.dir, null);
+    expect(off).toMatchObject({
+      stashed: 3,
+      restored: 5,
+      blocked: [],
+      plugins: { restored: true, blocked: false },
+    });
+    for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
+    expect(existsSync(sky.path("Data/KorvastelCore.esp"))).toBe(false);
+    expect(readFileSync(lo, "utf8")).toBe(`${playerList.join("\r\n")}\r\n`);
+    expect(p.status(sky.dir)).toEqual({ state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 3 });
+
+    // The player leaves the other server's files in place; the next ON holds them again and brings
+    // Korvastel's stashed files back, so nothing needs downloading.
+    const requestsBefore = server.requests.length;
+    const second = await turnOn();
+    expect(second.downloads).toBe(0);
+    expect(server.requests.length).toBe(requestsBefore);
+    expect(read("Data/KorvastelCore.esp")).toBe("korvastel core");
+    expect(profile().status(sky.dir).stashedOurs).toBe(0);
+    expect(profile().status(sky.dir).held).toBe(5);
+  });
+
+  test("OFF while offline names Korvastel's files from the installed list, the launcher's own files too", async () => {
+    await turnOn();
+    writeFileSync(sky.path(OUR_EXTRA[0]), "korvastel settings");
+    const off = profile().disable(sky.dir, null);
+    expect(off.stashed).toBe(4);
+    expect(read(OUR_EXTRA[0])).toBe("other server settings");
+    expect(readFileSync(join(data, "backups", "korvastel-files", ...OUR_EXTRA[0].split("/")), "utf8")).toBe(
+      "korvastel settings",
+    );
+  });
+
+  test("a second OFF moves nothing that came from elsewhere after the first", async () => {
+    await turnOn();
+    const p = profile();
+    p.disable(sky.dir, manifest);
+    writeFileSync(sky.path("Data/KorvastelCore.esp"), "the other server's own core");
+    expect(p.planDisable(sky.dir, manifest).korvastelFiles).toBe(0);
+    p.disable(sky.dir, manifest);
+    expect(read("Data/KorvastelCore.esp")).toBe("the other server's own core");
+    expect(readFileSync(join(data, "backups", "korvastel-files", "Data", "KorvastelCore.esp"), "utf8")).toBe(
+      "korvastel core",
+    );
+  });
+});
+
+describe("held files", () => {
+  test("OFF with a file put at a held file's place keeps both, names it blocked, and tries again next OFF", async () => {
+    await turnOn();
+    const p = profile();
+    p.disable(sky.dir, manifest);
+    await turnOn();
+    writeFileSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"), "player's new dll");
+    const off = p.disable(sky.dir, manifest);
+    expect(off.blocked).toEqual(["Data/SKSE/Plugins/OtherMP.dll"]);
+    expect(read("Data/SKSE/Plugins/OtherMP.dll")).toBe("player's new dll");
+    expect(p.status(sky.dir)).toMatchObject({ held: 1, blocked: 1 });
+    rmSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"));
+    const again = p.disable(sky.dir, manifest);
+    expect(again.restored).toBe(1);
+    expect(read("Data/SKSE/Plugins/OtherMP.dll")).toBe("other dll");
+  });
+
+  test("a held copy deleted by the player is skipped and forgotten", async () => {
+    await turnOn();
+    const j = readJournal(data);
+    rmSync(j.theirs.find((t) => t.rel === "Data/SKSE/Plugins/OtherMP.dll")!.stash);
+    const off = profile().disable(sky.dir, manifest);
+    expect(off.restored).toBe(4);
+    expect(readJournal(data).theirs).toEqual([]);
+  });
+
+  test("stashing over a taken held place uses .1 then .2, and every copy comes back in turn", async () => {
+    const p = profile();
+    const item = [{ rel: "Data/SKSE/Plugins/OtherMP.dll", reason: "r" }];
+    for (const version of ["v1", "v2", "v3"]) {
+      writeFileSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"), version);
+      p.enable(sky.dir, item, null);
+    }
+    const stash = join(data, "backups", "other-server-files", "Data", "SKSE", "Plugins", "OtherMP.dll");
+    expect([stash, `${stash}.1`, `${stash}.2`].map((f) => readFileSync(f, "utf8"))).toEqual([
+      "v1",
+      "v2",
+      "v3",
+    ]);
+    const off = p.disable(sky.dir, null);
+    expect(off.restored).toBe(1);
+    expect(off.blocked).toEqual(["Data/SKSE/Plugins/OtherMP.dll", "Data/SKSE/Plugins/OtherMP.dll"]);
+    expect(readJournal(data).theirs.map((t) => t.stash)).toEqual([`${stash}.1`, `${stash}.2`]);
+  });
+
+  test("a move that a tampered journal points outside the two folders is refused and stays pending", () => {
+    const outside = join(sky.root, "elsewhere.txt");
+    writeFileSync(outside, "not ours to move");
+    writeJournal(data, {
+      ...readJournal(data),
+      state: "enabling",
+      todo: [{ op: "restore", kind: "theirs", rel: "Data/x", from: outside, to: sky.path("Data/x") }],
+    });
+    expect(() => profile().recover(sky.dir)).toThrow(
+      "profile: refusing a move outside the Skyrim and backups folders (Data/x)",
+    );
+    expect(readFileSync(outside, "utf8")).toBe("not ours to move");
+    expect(readJournal(data).todo).toHaveLength(1);
+  });
+
+  test("a launcher killed after a move but before the journal marked it: the move counts as made", () => {
+    const p = createProfile({
+      dataDir: data,
+      hook: (step) => {
+        if (step === "after-move") throw new Error("killed");
+      },
+    });
+    expect(() => p.enable(sky.dir, [{ rel: "Data/SKSE/Plugins/OtherMP.dll", reason: "r" }], null)).toThrow(
+      "killed",
+    );
+    expect(profile().status(sky.dir)).toMatchObject({ state: "off", pending: true });
+    expect(profile().recover(sky.dir)).toMatchObject({ stashed: 1 });
+    expect(profile().status(sky.dir)).toMatchObject({ state: "on", pending: false, held: 1 });
+    expect(profile().recover(sky.dir)).toBeNull();
+  });
+});
+
+describe("status and the small helpers", () => {
+  test("no journal: on with the client present, off without", () => {
+    expect(profile().status(sky.dir).state).toBe("on");
+    rmSync(sky.path("Data/Platform/Plugins/skymp5-client.js"));
+    expect(profile().status(sky.dir)).toEqual({
+      state: "off",
+      pending: false,
+      held: 0,
+      blocked: 0,
+      stashedOurs: 0,
+    });
+  });
+
+  test("recording the installed files switches a never-switched game on", () => {
+    profile().recordInstalled(manifest);
+    expect(readJournal(data)).toMatchObject({
+      state: "on",
+      ourFiles: manifest.files.map((f) => `Data/${f.path}`),
+    });
+  });
+
+  test("SKSE plugins are swept only with an allowed list", () => {
+    mkdirSync(sky.path("Data/SKSE/Plugins/folder.dll"));
+    expect(extraSksePlugins(sky.dir, null)).toEqual([]);
+    expect(extraSksePlugins(sky.dir, [])).toEqual([]);
+    expect(extraSksePlugins(sky.dir, ["alloWed.dll".toLowerCase()]).sort()).toEqual([
+      "Data/SKSE/Plugins/OtherMP.dll",
+    ]);
+  });
+
+  test("mod managers are found by their folders", () => {
+    const appdata = join(sky.root, "Roaming");
+    const local = join(sky.root, "Local");
+    expect(modManagerHint({ vars: { APPDATA: appdata, LOCALAPPDATA: local } })).toEqual([]);
+    mkdirSync(join(appdata, "Vortex"), { recursive: true });
+    mkdirSync(join(local, "ModOrganizer"), { recursive: true });
+    expect(modManagerHint({ vars: { APPDATA: appdata, LOCALAPPDATA: local } })).toEqual([
+      "Vortex",
+      "Mod Organizer 2",
+    ]);
+  });
+
+  test("nothing is ever written outside the Skyrim folder and the launcher's folder", async () => {
+    const before = new Set(
+      listFiles(sky.root).filter((f) => !f.startsWith("launcher/") && !f.startsWith("Skyrim")),
+    );
+    await turnOn();
+    profile().disable(sky.dir, manifest);
+    const after = listFiles(sky.root).filter((f) => !f.startsWith("launcher/") && !f.startsWith("Skyrim"));
+    expect(new Set(after)).toEqual(before);
+  });
+});

@@ -1,0 +1,428 @@
+// Korvastel ON/OFF: one Skyrim folder serving both Korvastel and another server. ON holds the other
+// server's files aside and brings Korvastel's back; OFF does the opposite. Every move is written in the
+// journal before it is made, so a switch cut short by a crash is finished at the next start.
+import { readdirSync, unlinkSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
+import type { Requirements } from "../base/config.js";
+import type { HostEnv } from "../base/env.js";
+import { exists, movePath, safeJoin } from "../base/fsutil.js";
+import { type Conflict, findConflicts, keptForBackend } from "../install/conflicts.js";
+import { extraSkyrimFiles } from "../install/mods.js";
+import {
+  type HeldFile,
+  type JournalOp,
+  type ProfileJournal,
+  readJournal,
+  type StashedOurs,
+  type StepHook,
+  writeJournal,
+} from "./journal.js";
+import type { Manifest, ManifestEntry } from "./manifest.js";
+import { createPlugins, freeName, planPlugins } from "./plugins.js";
+
+/** Files the launcher writes for the game client itself, which no manifest lists. */
+export const OUR_EXTRA = [
+  "Data/Platform/Plugins/skymp5-client-settings.txt",
+  "Data/Platform/PluginsNoLoad/auth-data-no-load.js",
+];
+export const STASH_THEIRS = "other-server-files";
+export const STASH_OURS = "korvastel-files";
+export const CLIENT_FILE = "Data/Platform/Plugins/skymp5-client.js";
+
+export const REASON_SKSE =
+  "An SKSE plugin Korvastel does not use (it can crash the game while the world loads); Korvastel OFF puts it back";
+export const REASON_CC =
+  "Creation Club content the server does not load (it shifts every mod's item numbers, so modded items come out wrong); Korvastel OFF puts it back";
+export const REASON_OTHER_VERSION =
+  "A different version of this file is installed (it is backed up, then replaced)";
+export const REASON_EXTRA = "Another server's saved settings or login for the multiplayer client";
+const refuseMove = (rel: string) =>
+  new Error(`profile: refusing a move outside the Skyrim and backups folders (${rel})`);
+
+export interface ProfileStatus {
+  state: "on" | "off";
+  pending: boolean;
+  held: number;
+  blocked: number;
+  stashedOurs: number;
+}
+
+export interface SwitchItem {
+  rel: string;
+  reason: string;
+}
+
+export interface EnablePlan {
+  items: SwitchItem[];
+  plugins: { active: string[]; changed: boolean };
+}
+
+export interface DisablePlan {
+  korvastelFiles: number;
+  otherServerFiles: number;
+}
+
+export interface SwitchResult {
+  stashed: number;
+  restored: number;
+  blocked: string[];
+  plugins: { changed: boolean; deactivated: string[] } | { restored: boolean; blocked: boolean } | null;
+}
+
+type ConflictFinder = (
+  skyrimDir: string,
+  req: Requirements,
+  manifest: Manifest | null,
+  browser: string,
+) => Conflict[] | Promise<Conflict[]>;
+
+export interface ProfileDeps {
+  /** The launcher data folder (journal and stash folders). */
+  dataDir: string;
+  /** Conflicts of the game folder; the install module's finder unless a test gives another. */
+  findConflicts?: ConflictFinder;
+  keptForBackend?: (req: Requirements, browser: string) => string[];
+  /** Test hook: called at every step where the process may die and must leave things recoverable. */
+  hook?: StepHook;
+}
+
+const lower = (s: string) => s.toLowerCase();
+const samePath = (a: string, b: string) => resolve(a).toLowerCase() === resolve(b).toLowerCase();
+
+function inside(path: string, folder: string): boolean {
+  const f = resolve(folder);
+  return resolve(path).startsWith(f.endsWith(sep) ? f : f + sep);
+}
+
+/** SKSE plugins directly in Data/SKSE/Plugins that the allowed list does not name; none without a list. */
+export function extraSksePlugins(skyrimDir: string, allowed: readonly string[] | null): string[] {
+  if (!allowed || allowed.length === 0) return [];
+  const keep = new Set(allowed.map(lower));
+  try {
+    return readdirSync(join(skyrimDir, "Data", "SKSE", "Plugins"), { withFileTypes: true })
+      .filter((e) => e.isFile() && /\.dll$/i.test(e.name) && !keep.has(lower(e.name)))
+      .map((e) => `Data/SKSE/Plugins/${e.name}`);
+  } catch {
+    return [];
+  }
+}
+
+/** Mod managers whose mods live outside the Skyrim folder, where the switch cannot see them. */
+export function modManagerHint(env: Pick<HostEnv, "vars">): string[] {
+  const out: string[] = [];
+  if (env.vars.APPDATA && exists(join(env.vars.APPDATA, "Vortex"))) out.push("Vortex");
+  if (env.vars.LOCALAPPDATA && exists(join(env.vars.LOCALAPPDATA, "ModOrganizer")))
+    out.push("Mod Organizer 2");
+  return out;
+}
+
+export function createProfile(deps: ProfileDeps) {
+  const hook = deps.hook;
+  const backups = join(deps.dataDir, "backups");
+  const stashOf = (kind: JournalOp["kind"]) => join(backups, kind === "theirs" ? STASH_THEIRS : STASH_OURS);
+  const plugins = createPlugins({ dataDir: deps.dataDir, hook });
+  const conflicts: ConflictFinder = deps.findConflicts ?? ((d, r, m, b) => findConflicts(d, r, m, b));
+  const kept = deps.keptForBackend ?? ((r: Requirements, b: string) => keptForBackend(r, b));
+  const load = () => readJournal(deps.dataDir);
+  const save = (j: ProfileJournal) => writeJournal(deps.dataDir, j, hook);
+
+  function checkMove(op: JournalOp, skyrimDir: string): void {
+    const stash = stashOf(op.kind);
+    const ok =
+      op.op === "stash"
+        ? inside(op.from, skyrimDir) && inside(op.to, stash)
+        : inside(op.from, stash) && inside(op.to, skyrimDir);
+    if (!ok) throw refuseMove(op.rel);
+  }
+
+  function runTodo(j: ProfileJournal, skyrimDir: string): void {
+    for (const op of j.todo) {
+      if (op.done) continue;
+      checkMove(op, skyrimDir);
+      const fromThere = exists(op.from);
+      const toThere = exists(op.to);
+      if (!fromThere) {
+        // Nothing to move, or the move was made just before an interruption.
+        op.done = true;
+        if (!toThere) op.skipped = true;
+        save(j);
+        continue;
+      }
+      if (toThere) {
+        if (op.op === "restore") {
+          op.done = true;
+          op.blocked = true;
+          // The file in place is the current one; a stale stashed copy of Korvastel's can be fetched again.
+          if (op.kind === "ours") unlinkSync(op.from);
+          save(j);
+          continue;
+        }
+        if (op.kind === "ours") {
+          unlinkSync(op.to);
+          hook?.("stale-removed");
+          save(j);
+        } else {
+          op.to = freeName(op.to);
+          save(j);
+        }
+      }
+      hook?.("before-move");
+      movePath(op.from, op.to);
+      hook?.("after-move");
+      op.done = true;
+      save(j);
+    }
+  }
+
+  function finalize(j: ProfileJournal, state: "on" | "off"): SwitchResult {
+    const result: SwitchResult = { stashed: 0, restored: 0, blocked: [], plugins: null };
+    const sameRel = (a: { rel: string }, rel: string) => lower(a.rel) === lower(rel);
+    // A restore settles the one held copy it moved; other copies of the same path stay known.
+    const heldIndex = (op: JournalOp) => {
+      const byStash = j.theirs.findIndex((t) => samePath(t.stash, op.from));
+      return byStash >= 0 ? byStash : j.theirs.findIndex((t) => sameRel(t, op.rel));
+    };
+    for (const op of j.todo) {
+      if (op.skipped) {
+        if (op.op === "restore" && op.kind === "theirs") {
+          const at = heldIndex(op);
+          if (at >= 0) j.theirs.splice(at, 1);
+        } else if (op.op === "restore") {
+          j.ours = j.ours.filter((o) => !sameRel(o, op.rel));
+        }
+        continue;
+      }
+      if (op.op === "stash" && op.kind === "theirs") {
+        if (!j.theirs.some((t) => samePath(t.stash, op.to))) {
+          j.theirs.push({ rel: op.rel, stash: op.to, blocked: false } satisfies HeldFile);
+        }
+        result.stashed++;
+      } else if (op.op === "stash") {
+        j.ours = j.ours.filter((o) => !sameRel(o, op.rel));
+        j.ours.push({ rel: op.rel, stash: op.to } satisfies StashedOurs);
+        result.stashed++;
+      } else if (op.kind === "theirs") {
+        const at = heldIndex(op);
+        if (op.blocked) {
+          if (at >= 0) j.theirs[at] = { ...j.theirs[at], blocked: true };
+          result.blocked.push(op.rel);
+        } else {
+          if (at >= 0) j.theirs.splice(at, 1);
+          result.restored++;
+        }
+      } else {
+        j.ours = j.ours.filter((o) => !sameRel(o, op.rel));
+        if (!op.blocked) result.restored++;
+      }
+    }
+    j.todo = [];
+    j.state = state;
+    save(j);
+    return result;
+  }
+
+  /** Finishes a switch that an earlier run left half done; null when nothing was pending. */
+  function finishPending(skyrimDir: string): SwitchResult | null {
+    const j = load();
+    if (j.todo.length === 0) return null;
+    runTodo(j, skyrimDir);
+    return finalize(j, j.state === "disabling" ? "off" : "on");
+  }
+
+  function recover(skyrimDir: string | null): SwitchResult | null {
+    if (!skyrimDir) return null;
+    return finishPending(skyrimDir);
+  }
+
+  function status(skyrimDir: string): ProfileStatus {
+    const j = load();
+    if (j.state === "on" || j.state === "off") {
+      return {
+        state: j.state,
+        pending: j.todo.length > 0,
+        held: j.theirs.length,
+        blocked: j.theirs.filter((t) => t.blocked).length,
+        stashedOurs: j.ours.length,
+      };
+    }
+    if (j.todo.length > 0) {
+      return {
+        state: j.state === "disabling" ? "on" : "off",
+        pending: true,
+        held: j.theirs.length,
+        blocked: 0,
+        stashedOurs: j.ours.length,
+      };
+    }
+    let client = false;
+    try {
+      client = exists(safeJoin(skyrimDir, CLIENT_FILE));
+    } catch {
+      client = false;
+    }
+    return {
+      state: client ? "on" : "off",
+      pending: false,
+      held: j.theirs.length,
+      blocked: 0,
+      stashedOurs: j.ours.length,
+    };
+  }
+
+  const existsIn = (skyrimDir: string, rel: string) => {
+    try {
+      return exists(safeJoin(skyrimDir, rel));
+    } catch {
+      return false;
+    }
+  };
+
+  async function planEnable(
+    skyrimDir: string,
+    requirements: Requirements,
+    manifest: Manifest | null,
+    toDownload: readonly ManifestEntry[],
+    pluginsFile: string | null,
+    required: readonly string[],
+    order: readonly string[],
+    allowedSkse: readonly string[] | null,
+    browser = "default",
+  ): Promise<EnablePlan> {
+    const items: SwitchItem[] = [];
+    const seen = new Set<string>();
+    const add = (rel: string, reason: string) => {
+      if (seen.has(lower(rel))) return;
+      seen.add(lower(rel));
+      items.push({ rel, reason });
+    };
+    for (const c of await conflicts(skyrimDir, requirements, manifest, browser)) add(c.rel, c.reason);
+    const keep = new Set(kept(requirements, browser).map(lower));
+    for (const rel of extraSksePlugins(skyrimDir, allowedSkse))
+      if (!keep.has(lower(rel))) add(rel, REASON_SKSE);
+    for (const name of extraSkyrimFiles(skyrimDir, order)) add(`Data/${name}`, REASON_CC);
+    // A game never switched counts as not ON here, whatever the status shows: a client found in place may
+    // be another server's, and a download would replace it.
+    if (load().state === null || status(skyrimDir).state !== "on") {
+      for (const e of toDownload)
+        if (existsIn(skyrimDir, `Data/${e.path}`)) add(`Data/${e.path}`, REASON_OTHER_VERSION);
+      for (const rel of OUR_EXTRA) if (existsIn(skyrimDir, rel)) add(rel, REASON_EXTRA);
+    }
+    const p = planPlugins(pluginsFile, required, order);
+    return { items, plugins: { active: p.active, changed: p.changed } };
+  }
+
+  function enable(
+    skyrimDir: string,
+    items: readonly SwitchItem[],
+    pluginsFile: string | null,
+    required: readonly string[] = [],
+    order: readonly string[] = [],
+  ): SwitchResult {
+    finishPending(skyrimDir);
+    const j = load();
+    const theirsStash = stashOf("theirs");
+    j.todo = [
+      ...items.map(
+        (item): JournalOp => ({
+          op: "stash",
+          kind: "theirs",
+          rel: item.rel,
+          from: safeJoin(skyrimDir, item.rel),
+          to: safeJoin(theirsStash, item.rel),
+        }),
+      ),
+      ...j.ours.map(
+        (o): JournalOp => ({
+          op: "restore",
+          kind: "ours",
+          rel: o.rel,
+          from: o.stash,
+          to: safeJoin(skyrimDir, o.rel),
+        }),
+      ),
+    ];
+    j.state = "enabling";
+    save(j);
+    runTodo(j, skyrimDir);
+    const result = finalize(j, "on");
+    if (pluginsFile) result.plugins = plugins.applyPlugins(pluginsFile, required, order);
+    return result;
+  }
+
+  /** Korvastel's files in the folder: the installed list, the launcher's own files and the manifest's. */
+  function korvastelFiles(j: ProfileJournal, skyrimDir: string, manifest: Manifest | null): string[] {
+    // Only a game that is ON holds Korvastel's files: anything at those paths while OFF (or before the
+    // first switch) came from elsewhere, and the Korvastel stash is no place for it.
+    if (j.state !== "on" && !(j.todo.length > 0 && j.state === "enabling")) return [];
+    const byKey = new Map<string, string>();
+    const all = [...j.ourFiles, ...OUR_EXTRA, ...(manifest?.files ?? []).map((f) => `Data/${f.path}`)];
+    for (const rel of all) {
+      byKey.delete(lower(rel));
+      byKey.set(lower(rel), rel);
+    }
+    return [...byKey.values()].filter((rel) => existsIn(skyrimDir, rel));
+  }
+
+  function planDisable(skyrimDir: string, manifest: Manifest | null): DisablePlan {
+    const j = load();
+    return {
+      korvastelFiles: korvastelFiles(j, skyrimDir, manifest).length,
+      otherServerFiles: j.theirs.length,
+    };
+  }
+
+  function disable(skyrimDir: string, manifest: Manifest | null): SwitchResult {
+    finishPending(skyrimDir);
+    const j = load();
+    const oursStash = stashOf("ours");
+    j.todo = [
+      ...korvastelFiles(j, skyrimDir, manifest).map(
+        (rel): JournalOp => ({
+          op: "stash",
+          kind: "ours",
+          rel,
+          from: safeJoin(skyrimDir, rel),
+          to: safeJoin(oursStash, rel),
+        }),
+      ),
+      ...j.theirs.map(
+        (t): JournalOp => ({
+          op: "restore",
+          kind: "theirs",
+          rel: t.rel,
+          from: t.stash,
+          to: safeJoin(skyrimDir, t.rel),
+        }),
+      ),
+    ];
+    j.state = "disabling";
+    save(j);
+    runTodo(j, skyrimDir);
+    const result = finalize(j, "off");
+    result.plugins = plugins.restorePlugins();
+    return result;
+  }
+
+  function recordInstalled(manifest: Manifest): void {
+    const j = load();
+    j.ourFiles = manifest.files.map((f) => `Data/${f.path}`);
+    if (j.state === null) j.state = "on";
+    save(j);
+  }
+
+  return {
+    readJournal: load,
+    status,
+    planEnable,
+    enable,
+    planDisable,
+    disable,
+    recordInstalled,
+    recover,
+    extraSksePlugins,
+    modManagerHint,
+    plugins,
+  };
+}
+
+export type Profile = ReturnType<typeof createProfile>;

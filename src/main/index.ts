@@ -1,0 +1,264 @@
+// The host's start-up: the one place that creates every component and wires them together, in the order
+// the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does), or with
+// `--headless` for a window without a screen whose address is printed for automation.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAppHandlers } from "./app.js";
+import { ConfigError, loadLauncherConfig, loadProduct, loadRequirements } from "./core/base/config.js";
+import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
+import { dataDir } from "./core/base/fsutil.js";
+import {
+  createNet,
+  createPlainFetch,
+  createSystemFetch,
+  installStrayGuard,
+  updateCheckNote,
+} from "./core/base/net.js";
+import { createStateStore } from "./core/base/state.js";
+import { createHost, isOperation } from "./host.js";
+import { type Bridge, startBridge } from "./platform/bridge.js";
+import { findBrowser, NO_BROWSER } from "./platform/browser.js";
+import { createDesktop, launchDetached } from "./platform/desktop.js";
+import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { createProgramRunner } from "./platform/programs.js";
+import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { type AppWindow, openWindow } from "./platform/window.js";
+
+export const PROFILE_FOLDER = "browser-profile";
+/** How long the window waits off-screen for its page before it is shown anyway. */
+export const SHOW_ANYWAY_MS = 8000;
+export const ALREADY_RUNNING = "Korvastel Launcher is already running: its window was brought to the front.";
+
+export interface StartOptions {
+  env: HostEnv;
+  clock?: Clock;
+  /** Command-line switches: `--headless`. */
+  argv: readonly string[];
+  /** Only a browser started by root runs without its sandbox. */
+  asRoot: boolean;
+  /** The host's console (bad bridge messages, refused requests, faults). */
+  log?: (line: string) => void;
+  /** Lines for automation (the page address in headless runs). */
+  print?: (line: string) => void;
+  /** Where the process ends; start-up never calls process.exit itself. */
+  exit(code: number): void;
+  /** The screen's built files; dist/renderer of the application folder by default. */
+  rendererDir?: string;
+  secrets?: SecretStore;
+  /** Where uncaught errors arrive (the process); left out, no stray-error guard is installed. */
+  errors?: NodeJS.Process;
+}
+
+export interface RunningHost {
+  bridge: Bridge;
+  window: AppWindow;
+  quit(): Promise<void>;
+}
+
+export async function startHost(opts: StartOptions): Promise<RunningHost | null> {
+  const { env } = opts;
+  const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const print = opts.print ?? ((line: string) => console.log(line));
+  const headless = opts.argv.includes("--headless");
+
+  // 1. Configuration: a missing or broken file stops the host with a message that names it.
+  let config: ReturnType<typeof loadLauncherConfig>;
+  try {
+    config = loadLauncherConfig(env.appDir);
+    loadRequirements(env.appDir);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    log(error.message);
+    opts.exit(1);
+    return null;
+  }
+  const product = loadProduct(env.appDir);
+  const data = dataDir(env);
+  const runner = createProgramRunner(env);
+  const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
+  const state = createStateStore({
+    file: join(data, "state.json"),
+    secrets,
+    // The push-to-talk hook reads its bindings again here once it exists.
+    onPrefsChanged: () => {},
+  });
+  const net = createNet({
+    system: createSystemFetch({
+      platform: env.platform,
+      vars: env.vars,
+      clock,
+      run: (file, args, o) => runner.run(file, args, { timeoutMs: o.timeoutMs }),
+    }),
+    plain: createPlainFetch(),
+    clock,
+  });
+  const desktop = createDesktop({ env, launch: launchDetached(log) });
+
+  // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
+  let bridge: Bridge | null = null;
+  let appWindow: AppWindow | null = null;
+
+  // 2. The server choice, with its one-entry fallback of the public server, takes its place here.
+
+  // 3. The stray-error guard: its box is the page's error box (the console while there is no window).
+  if (opts.errors) {
+    installStrayGuard({
+      target: opts.errors,
+      errorBox: (title, text) => (bridge ? bridge.showError(title, text) : log(`${title}: ${text}`)),
+      networkError: updateCheckNote(net, config.updatesUrl),
+    });
+  }
+
+  // 4. Every operation of the host interface. Area modules add their handler sets to this list.
+  const host = createHost({
+    handlers: [
+      createAppHandlers({
+        prefs: state,
+        window: {
+          minimize: async () => appWindow?.minimize(),
+          close: async () => appWindow?.close(),
+        },
+        desktop,
+        dataDir: () => dataDir(env),
+      }),
+    ],
+    log,
+  });
+
+  // 5. The game-focus watcher, the in-game display server (not yet listening) and the Discord presence
+  //    with its timer take their places here; the presence stops on the way out (see quit).
+
+  // 6. One launcher per user: a second start brings this window to the front and ends.
+  const lock = await takeInstanceLock({
+    address: lockAddress(env.platform, data),
+    onSecondStart: () => {
+      log("instance: another start asked for the window");
+      void appWindow?.bringToFront();
+    },
+    log,
+  });
+  if (!lock) {
+    log(ALREADY_RUNNING);
+    opts.exit(0);
+    return null;
+  }
+
+  // 7. The platform is ready: web requests through the system's network stack, the page and its bridge,
+  //    the window with its permission rule and guards.
+  net.install();
+  const browser = findBrowser(env);
+  if (!browser) {
+    log(NO_BROWSER);
+    await lock.release();
+    opts.exit(1);
+    return null;
+  }
+  const served = await startBridge({
+    rendererDir: opts.rendererDir ?? join(env.appDir, "dist", "renderer"),
+    call: (name, arg) => host.call(name, arg),
+    isOperation,
+    log,
+  });
+  bridge = served;
+
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      served.setWindowAlive(false);
+      // Before the end: the push-to-talk hook stops and the presence is cleared here; the display server
+      // stops listening; a downloaded launcher update installs.
+      await appWindow?.close();
+      await served.close();
+      await lock.release();
+      opts.exit(0);
+    })();
+    return quitting;
+  };
+
+  let pageReady = false;
+  let shown = false;
+  const showWhenReady = () => {
+    if (!pageReady || !appWindow || shown) return;
+    shown = true;
+    void appWindow.show();
+    // The page has loaded for the first time: self-update is set up here.
+  };
+  served.onReady(() => {
+    pageReady = true;
+    showWhenReady();
+  });
+  // mutated
+
+  try {
+    appWindow = await openWindow({
+      executablePath: browser,
+      profileDir: join(data, PROFILE_FOLDER),
+      url: served.url,
+      headless,
+      asRoot: opts.asRoot,
+      debugPort: headless,
+      log,
+    });
+  } catch (error) {
+    log(
+      `The launcher's window could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    await served.close();
+    await lock.release();
+    opts.exit(1);
+    return null;
+  }
+  served.setWindowAlive(true);
+  appWindow.onClosed(() => void quit());
+  showWhenReady();
+  // A page that never says it is ready (a fault in its script) must not leave the player with no window.
+  const fallback = setTimeout(() => {
+    pageReady = true;
+    showWhenReady();
+  }, SHOW_ANYWAY_MS);
+  fallback.unref();
+
+  // The in-game display server starts listening here, a failure ignored.
+
+  log(`${product.name} ${product.version} is running`);
+  if (headless) {
+    print(`page: ${served.url}`);
+    if (appWindow.devtools) print(`devtools: ${appWindow.devtools}`);
+  }
+  return { bridge: served, window: appWindow, quit };
+}
+
+function hostEnvOf(proc: NodeJS.Process): HostEnv {
+  return {
+    vars: proc.env,
+    platform: proc.platform,
+    home: homedir(),
+    appDir: join(fileURLToPath(new URL(".", import.meta.url)), "..", ".."),
+  };
+}
+
+async function main(): Promise<void> {
+  let running: RunningHost | null = null;
+  const stop = () => {
+    if (running) void running.quit();
+    else process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  running = await startHost({
+    env: hostEnvOf(process),
+    argv: process.argv.slice(2),
+    asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+    errors: process,
+    exit: (code) => process.exit(code),
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}

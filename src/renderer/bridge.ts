@@ -1,0 +1,109 @@
+// Loaded before everything else on the page: defines `kv`, the page's only way to the host. It holds
+// exactly the host interface's functions, in its order, and nothing else. Calls go over a WebSocket to the
+// host that served this page (the secret is in this page's own path); dialog requests from the host are
+// drawn here and answered with the player's click.
+import { BRIDGE_ORDER, EVENTS, type EventName, type OperationName } from "../shared/hostapi.js";
+import { type DialogRequest, showDialog } from "./dialogs.js";
+
+export type KvOperation = (arg?: unknown) => Promise<unknown>;
+export type KvEvent = (listener: (data: unknown) => void) => void;
+export type Kv = Readonly<Record<OperationName, KvOperation> & Record<EventName, KvEvent>>;
+
+const GONE = { error: "Something went wrong: the launcher is not answering" };
+const BOOLEAN_ARGUMENT = new Set<string>(["voiceHook", "voiceActive"]);
+const EVENT_NAMES = new Set<string>(EVENTS);
+
+const base = location.pathname.replace(/[^/]*$/, "");
+const socket = new WebSocket(`ws://${location.host}${base}bridge`);
+const waiting = new Map<number, (value: unknown) => void>();
+const listeners = new Map<string, ((data: unknown) => void)[]>();
+const outbox: string[] = [];
+let nextId = 1;
+let closed = false;
+
+function post(message: Record<string, unknown>): void {
+  const text = JSON.stringify(message);
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else outbox.push(text);
+}
+
+socket.addEventListener("open", () => {
+  for (const text of outbox.splice(0)) socket.send(text);
+});
+
+socket.addEventListener("close", () => {
+  closed = true;
+  for (const [id, resolve] of waiting) {
+    waiting.delete(id);
+    resolve(GONE);
+  }
+});
+
+socket.addEventListener("message", (event) => {
+  let message: Record<string, unknown>;
+  try {
+    message = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (message.t === "answer" && typeof message.id === "number") {
+    const resolve = waiting.get(message.id);
+    waiting.delete(message.id);
+    resolve?.(message.value);
+  } else if (message.t === "event" && typeof message.name === "string") {
+    for (const listener of listeners.get(message.name) ?? []) {
+      try {
+        listener(message.data);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  } else if (message.t === "dialog" && typeof message.id === "number") {
+    const id = message.id;
+    showDialog(message as unknown as DialogRequest).then((index) => post({ t: "dialog", id, index }));
+  }
+});
+
+function operation(name: string): KvOperation {
+  return (arg?: unknown) => {
+    if (closed) return Promise.resolve(GONE);
+    const id = nextId++;
+    const value = BOOLEAN_ARGUMENT.has(name) ? Boolean(arg) : arg;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      post({ t: "call", id, op: name, arg: value === undefined ? null : value });
+    });
+  };
+}
+
+function event(name: string): KvEvent {
+  return (listener) => {
+    if (typeof listener !== "function") return;
+    const list = listeners.get(name) ?? [];
+    list.push(listener);
+    listeners.set(name, list);
+  };
+}
+
+const kv = Object.create(null) as Record<string, unknown>;
+for (const name of BRIDGE_ORDER) kv[name] = EVENT_NAMES.has(name) ? event(name) : operation(name);
+Object.freeze(kv);
+Object.defineProperty(window, "kv", { value: kv, enumerable: true, writable: false, configurable: false });
+
+// The window stays parked off-screen until the page has painted once.
+window.addEventListener("load", () => {
+  requestAnimationFrame(() => requestAnimationFrame(() => post({ t: "ready" })));
+});
+
+// The window has one size. A resize, maximise or full screen is put back by the host; a minimised window
+// reports no size and is left alone.
+const CONTENT = { width: 1100, height: 680 };
+let resizeTimer = 0;
+window.addEventListener("resize", () => {
+  clearTimeout(resizeTimer);
+  resizeTimer = window.setTimeout(() => {
+    const { innerWidth: w, innerHeight: h } = window;
+    if (w === 0 || h === 0 || document.visibilityState === "hidden") return;
+    if (w !== CONTENT.width || h !== CONTENT.height) post({ t: "resized" });
+  }, 150);
+});

@@ -1,0 +1,346 @@
+// The launcher's shell end to end: the real host started headless as a child process, attached to over
+// the DevTools protocol, and driven through the page's own `kv`.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Prefs } from "../src/main/core/base/state.js";
+import { isOperation } from "../src/main/host.js";
+import { type Bridge, startBridge } from "../src/main/platform/bridge.js";
+import { BRIDGE_ORDER } from "../src/shared/hostapi.js";
+// @ts-expect-error: a plain script without type declarations
+import { buildRenderer } from "../tools/build.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const CHROMIUM = "/usr/bin/chromium";
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+function startHost(data: string, extra: Record<string, string> = {}): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", "--headless"], {
+    cwd: root,
+    env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM, ...extra },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const collect = (chunk: Buffer) =>
+    lines.push(
+      ...chunk
+        .toString()
+        .split("\n")
+        .filter((l) => l !== ""),
+    );
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function lineOf(started: Started, prefix: string, timeoutMs = 30_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const found = started.lines.find((l) => l.startsWith(prefix));
+    if (found) return found.slice(prefix.length).trim();
+    if (started.child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no "${prefix}" line; the host said:\n${started.lines.join("\n")}`);
+}
+
+type KvWindow = { kv: Record<string, (arg?: unknown) => unknown> };
+
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<"timeout">((r) => setTimeout(() => r("timeout"), ms))]);
+
+const available = existsSync(CHROMIUM);
+
+describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no /usr/bin/chromium)"}`, () => {
+  let data: string;
+  let host: Started;
+  let pageUrl: string;
+  let browser: Browser;
+  let page: Page;
+  /** Calls one kv function inside the page, as the screen would. */
+  const call = <T = unknown>(name: string, arg?: unknown): Promise<T> =>
+    page.evaluate(([n, a]) => (window as unknown as KvWindow).kv[n as string](a), [
+      name,
+      arg,
+    ] as const) as Promise<T>;
+
+  beforeAll(async () => {
+    await buildRenderer();
+    data = mkdtempSync(join(tmpdir(), "kv-shell-"));
+    host = startHost(data);
+    pageUrl = await lineOf(host, "page:");
+    const devtools = await lineOf(host, "devtools:");
+    browser = await chromium.connectOverCDP(devtools);
+    const pages = () => browser.contexts().flatMap((c) => c.pages());
+    const until = Date.now() + 10_000;
+    while (!pages().some((p) => p.url() === pageUrl) && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    page = pages().find((p) => p.url() === pageUrl)!;
+    await page.waitForFunction(() => document.body.dataset.state === "ready");
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (host && host.child.exitCode === null) {
+      host.child.kill("SIGTERM");
+      await within(host.exited, 10_000);
+      if (host.child.exitCode === null) host.child.kill("SIGKILL");
+    }
+    if (data) rmSync(data, { recursive: true, force: true });
+  });
+
+  test("the page is served from 127.0.0.1 with the secret in its path", () => {
+    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{20,}\/$/);
+  });
+
+  test("kv holds exactly the host interface's functions, in order, and cannot be changed", async () => {
+    const seen = await page.evaluate(() => {
+      const kv = (window as unknown as { kv: Record<string, unknown> }).kv;
+      const replaced = (() => {
+        try {
+          (window as unknown as { kv: unknown }).kv = {};
+        } catch {
+          // strict code would throw; the page's code is not strict here
+        }
+        return (window as unknown as { kv: unknown }).kv !== kv;
+      })();
+      return {
+        names: Reflect.ownKeys(kv).map(String),
+        kinds: [...new Set(Object.values(kv).map((v) => typeof v))],
+        proto: Object.getPrototypeOf(kv) === null,
+        frozen: Object.isFrozen(kv),
+        replaced,
+        otherGlobals: ["require", "process", "electron", "ipcRenderer"].filter((n) => n in window),
+      };
+    });
+    expect(seen.names).toEqual([...BRIDGE_ORDER]);
+    expect(seen.kinds).toEqual(["function"]);
+    expect(seen.proto).toBe(true);
+    expect(seen.frozen).toBe(true);
+    expect(seen.replaced).toBe(false);
+    expect(seen.otherGlobals).toEqual([]);
+  });
+
+  test("the first screen: name, title, frame colour, content size", async () => {
+    const look = await page.evaluate(() => ({
+      title: document.title,
+      name: document.getElementById("name")?.textContent,
+      background: getComputedStyle(document.body).backgroundColor,
+      size: [window.innerWidth, window.innerHeight],
+      buttons: [...document.querySelectorAll("#window-buttons button")].map((b) => b.getAttribute("title")),
+    }));
+    expect(look).toEqual({
+      title: "Korvastel Launcher",
+      name: "Korvastel Launcher",
+      background: "rgb(23, 27, 34)",
+      size: [1100, 680],
+      buttons: ["Minimize", "Close"],
+    });
+  });
+
+  test("getPrefs and setPrefs go through the sanitiser and reach state.json", async () => {
+    const before = await call<Prefs>("getPrefs");
+    expect(before.voice.micVolume).toBe(100);
+    const after = await call<Prefs>("setPrefs", {
+      voice: { micVolume: 150, mode: "yell" },
+      server: "Bad",
+      videoEnabled: false,
+    });
+    expect(after.voice).toMatchObject({ micVolume: 100, mode: "yell" });
+    expect(after.server).toBe("");
+    expect(after.videoEnabled).toBe(false);
+    const saved = JSON.parse(readFileSync(join(data, "state.json"), "utf8"));
+    expect(saved.prefs).toEqual(after);
+    expect(await call("getPrefs")).toEqual(after);
+  });
+
+  test("an operation that is not built yet answers the fixed error; an event name registers quietly", async () => {
+    expect(await call("init")).toEqual({ error: "Something went wrong: not available yet" });
+    expect(
+      await page.evaluate(() => (window as unknown as KvWindow).kv.onProgress(() => {}) ?? null),
+    ).toBeNull();
+  });
+
+  test("a navigation to another site is refused and the page stays", async () => {
+    await page.evaluate(() => {
+      window.location.href = "https://example.com/elsewhere";
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(pageUrl);
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "http://127.0.0.1:9/other.html";
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(pageUrl);
+    expect(await page.evaluate(() => typeof (window as unknown as KvWindow).kv.getPrefs)).toBe("function");
+  });
+
+  test("window.open is refused: no second window stays open", async () => {
+    const opened = await page.evaluate(() => {
+      const w = window.open("https://example.com/");
+      return w === null ? "null" : "window";
+    });
+    expect(["null", "window"]).toContain(opened);
+    await new Promise((r) => setTimeout(r, 1000));
+    const open = browser.contexts().flatMap((c) => c.pages().filter((p) => !p.isClosed()));
+    expect(open.map((p) => p.url())).toEqual([pageUrl]);
+  });
+
+  test("the microphone is granted to the launcher's page; other permissions are refused", async () => {
+    const states = await page.evaluate(async () => {
+      const q = async (name: string) => {
+        try {
+          return (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+        } catch {
+          return "unknown";
+        }
+      };
+      return {
+        microphone: await q("microphone"),
+        notifications: await q("notifications"),
+        geolocation: await q("geolocation"),
+        camera: await q("camera"),
+        asked: await Notification.requestPermission(),
+      };
+    });
+    expect(states).toEqual({
+      microphone: "granted",
+      notifications: "denied",
+      geolocation: "denied",
+      camera: "denied",
+      asked: "denied",
+    });
+  });
+
+  test("the page's policy keeps out inline scripts and other origins", async () => {
+    const result = await page.evaluate(async () => {
+      const s = document.createElement("script");
+      s.textContent = "window.__inline = 1";
+      document.head.append(s);
+      let fetched = "allowed";
+      try {
+        await fetch("http://127.0.0.1:9/x");
+      } catch {
+        fetched = "blocked";
+      }
+      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, fetched };
+    });
+    expect(result).toEqual({ inline: null, fetched: "blocked" });
+  });
+
+  test("a second start with the same data folder ends, and the first keeps running", async () => {
+    const second = startHost(data);
+    const code = await within(second.exited, 30_000);
+    if (code === "timeout") second.child.kill("SIGKILL");
+    expect(code).toBe(0);
+    expect(second.lines.some((l) => l.startsWith("page:"))).toBe(false);
+    expect(host.child.exitCode).toBeNull();
+    expect((await call<Prefs>("getPrefs")).voice.mode).toBe("yell");
+    await expect
+      .poll(() => host.lines.some((l) => l.includes("another start asked for the window")))
+      .toBe(true);
+  });
+
+  test("a window resized or maximised by the player gets its size back", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const size = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 500 } });
+    await expect.poll(size, { timeout: 5000 }).toEqual([1100, 680]);
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    await expect.poll(size, { timeout: 5000 }).toEqual([1100, 680]);
+    await cdp.detach();
+  });
+
+  test("minimise answers, and closing the window quits the host", async () => {
+    expect(await call("minimizeWindow")).toBeNull();
+    void call("closeWindow").catch(() => {});
+    expect(await within(host.exited, 15_000)).toBe(0);
+  });
+});
+
+describe.skipIf(!available)("question and error boxes drawn by the page", () => {
+  let bridge: Bridge;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const dir = await buildRenderer();
+    bridge = await startBridge({
+      rendererDir: dir,
+      call: async (name) => (name === "getPrefs" ? {} : null),
+      isOperation,
+      log: () => {},
+    });
+    const ready = new Promise<void>((resolve) => bridge.onReady(resolve));
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    page = await browser.newPage();
+    await page.goto(bridge.url);
+    await ready;
+    bridge.setWindowAlive(true);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+  });
+
+  const box = {
+    title: "Vortex is open",
+    message: "Close <b>Vortex</b>?",
+    detail: "<img src=x onerror=alert(1)>",
+    buttons: ["Close it", "Keep it open", "Cancel"],
+    defaultId: 0,
+    cancelId: 2,
+  };
+
+  test("the clicked button is the answer; the texts are shown as text", async () => {
+    const answer = bridge.ask(box);
+    const dialog = page.locator(".dialog");
+    await dialog.waitFor();
+    expect(await dialog.locator("h2").textContent()).toBe("Vortex is open");
+    expect(await dialog.locator(".message").textContent()).toBe("Close <b>Vortex</b>?");
+    expect(await dialog.locator("b, img").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Close it");
+    await dialog.getByRole("button", { name: "Keep it open" }).click();
+    expect(await answer).toBe(1);
+    await expect.poll(() => page.locator(".dialog").count()).toBe(0);
+    expect(await page.locator("#dialog-layer").isHidden()).toBe(true);
+  });
+
+  test.each<[string, number]>([
+    ["Enter", 0],
+    ["Escape", 2],
+  ])("%s answers %i", async (key, index) => {
+    const answer = bridge.ask(box);
+    await page.locator(".dialog").waitFor();
+    await page.keyboard.press(key);
+    expect(await answer).toBe(index);
+  });
+
+  test("boxes asked for together are shown one after the other", async () => {
+    const first = bridge.ask({ ...box, message: "first" });
+    const second = bridge.showError("Uncaught Exception", "second");
+    await page.locator(".dialog").waitFor();
+    expect(await page.locator(".dialog").count()).toBe(1);
+    await page.getByRole("button", { name: "Close it" }).click();
+    expect(await first).toBe(0);
+    expect(await page.locator(".dialog.error .message").textContent()).toBe("second");
+    await page.getByRole("button", { name: "OK" }).click();
+    await second;
+  });
+});
