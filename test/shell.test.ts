@@ -23,12 +23,16 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startHost(data: string, extra: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", "--headless"], {
-    cwd: root,
-    env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM, ...extra },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+function startHost(data: string, renderer: string): Started {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/main/index.ts", "--headless", `--renderer=${renderer}`],
+    {
+      cwd: root,
+      env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const lines: string[] = [];
   const collect = (chunk: Buffer) =>
     lines.push(
@@ -75,9 +79,9 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     ] as const) as Promise<T>;
 
   beforeAll(async () => {
-    await buildRenderer();
     data = mkdtempSync(join(tmpdir(), "kv-shell-"));
-    host = startHost(data);
+    await buildRenderer(join(data, "screen"));
+    host = startHost(join(data, "home"), join(data, "screen"));
     pageUrl = await lineOf(host, "page:");
     const devtools = await lineOf(host, "devtools:");
     browser = await chromium.connectOverCDP(devtools);
@@ -159,7 +163,7 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     expect(after.voice).toMatchObject({ micVolume: 100, mode: "yell" });
     expect(after.server).toBe("");
     expect(after.videoEnabled).toBe(false);
-    const saved = JSON.parse(readFileSync(join(data, "state.json"), "utf8"));
+    const saved = JSON.parse(readFileSync(join(data, "home", "state.json"), "utf8"));
     expect(saved.prefs).toEqual(after);
     expect(await call("getPrefs")).toEqual(after);
   });
@@ -243,7 +247,7 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
   });
 
   test("a second start with the same data folder ends, and the first keeps running", async () => {
-    const second = startHost(data);
+    const second = startHost(join(data, "home"), join(data, "screen"));
     const code = await within(second.exited, 30_000);
     if (code === "timeout") second.child.kill("SIGKILL");
     expect(code).toBe(0);
@@ -277,9 +281,11 @@ describe.skipIf(!available)("question and error boxes drawn by the page", () => 
   let bridge: Bridge;
   let browser: Browser;
   let page: Page;
+  let dir: string;
 
   beforeAll(async () => {
-    const dir = await buildRenderer();
+    dir = mkdtempSync(join(tmpdir(), "kv-dialogs-"));
+    await buildRenderer(dir);
     bridge = await startBridge({
       rendererDir: dir,
       call: async (name) => (name === "getPrefs" ? {} : null),
@@ -297,6 +303,7 @@ describe.skipIf(!available)("question and error boxes drawn by the page", () => 
   afterAll(async () => {
     await browser?.close();
     await bridge?.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const box = {

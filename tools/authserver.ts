@@ -3,10 +3,11 @@
 // players, and the Discord login with its one-click approval page), with switches for the answers the
 // launcher must tell apart. Tests start it in-process; the demo runs it alone:
 //   node --import tsx tools/authserver.ts --port 0 [--preset NAME] [--tls DIR]
-import { createHash, randomBytes } from "node:crypto";
+
 import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -136,7 +137,11 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const BODY_LIMIT = 1 << 20;
 
 function freshScenario(preset: Partial<Scenario> = {}): Scenario {
-  return { replies: { ...(preset.replies ?? {}) }, delayMs: preset.delayMs ?? 0, legacyLogin: !!preset.legacyLogin };
+  return {
+    replies: { ...(preset.replies ?? {}) },
+    delayMs: preset.delayMs ?? 0,
+    legacyLogin: !!preset.legacyLogin,
+  };
 }
 
 const escapeHtml = (s: string) =>
@@ -229,8 +234,24 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     ok: true,
     slots: 3,
     characters: [
-      { id: "c1", name: "Brynja Stormblade", createdAt: 1_700_000_000_000, lastSeenAt: 1_760_000_000_000, race: 0x13746, female: true, deleted: false },
-      { id: "c2", name: "Old Vel", createdAt: 1_690_000_000_000, lastSeenAt: 0, race: 0x13741, female: false, deleted: true },
+      {
+        id: "c1",
+        name: "Brynja Stormblade",
+        createdAt: 1_700_000_000_000,
+        lastSeenAt: 1_760_000_000_000,
+        race: 0x13746,
+        female: true,
+        deleted: false,
+      },
+      {
+        id: "c2",
+        name: "Old Vel",
+        createdAt: 1_690_000_000_000,
+        lastSeenAt: 0,
+        race: 0x13741,
+        female: false,
+        deleted: true,
+      },
     ],
   });
 
@@ -238,7 +259,8 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const body = await readBody(req);
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(", ") : (v ?? "");
+    for (const [k, v] of Object.entries(req.headers))
+      headers[k] = Array.isArray(v) ? v.join(", ") : (v ?? "");
     const rawPath = (req.url ?? "/").split("?")[0];
     calls.push({
       method: req.method ?? "",
@@ -256,7 +278,8 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
       if (reply.delayMs) await sleep(reply.delayMs);
       sendReply(res, reply);
     };
-    const needAuth = (ok: () => Reply) => () => (authed() ? ok() : { status: 401, json: { error: "expired" } });
+    const needAuth = (ok: () => Reply) => () =>
+      authed() ? ok() : { status: 401, json: { error: "expired" } };
     const jsonBody = (): Record<string, unknown> | null => {
       try {
         const v = JSON.parse(body);
@@ -265,7 +288,10 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
         return null;
       }
     };
-    let m: RegExpExecArray | null;
+    const play = /^\/api\/users\/me\/play\/([^/]+)$/.exec(rawPath);
+    const info = /^\/api\/servers\/([^/]+)\/serverinfo$/.exec(rawPath);
+    const status = /^\/api\/status\/([^/]+)$/.exec(rawPath);
+    const click = /^\/api\/users\/login-discord\/(approve|deny)$/.exec(rawPath);
 
     // The stand-in's own switches, for the demo.
     if (rawPath === "/_standin/scenario" && method === "POST") {
@@ -275,35 +301,53 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     }
 
     if (rawPath === "/api/users/me" && method === "GET") {
-      return answer("profile", needAuth(() => ({ status: 200, json: { ...account, roles: ["member"] } })));
-    }
-    if ((m = /^\/api\/users\/me\/play\/([^/]+)$/.exec(rawPath)) && method === "POST") {
-      const key = decodeURIComponent(m[1]);
       return answer(
-        "play",
-        needAuth(() => ({ status: 200, json: { session: { id: randomBytes(8).toString("hex"), server: key } } })),
+        "profile",
+        needAuth(() => ({ status: 200, json: { ...account, roles: ["member"] } })),
       );
     }
-    if ((m = /^\/api\/servers\/([^/]+)\/serverinfo$/.exec(rawPath)) && method === "GET") {
+    if (play && method === "POST") {
+      const key = decodeURIComponent(play[1]);
+      return answer(
+        "play",
+        needAuth(() => ({
+          status: 200,
+          json: { session: { id: randomBytes(8).toString("hex"), server: key } },
+        })),
+      );
+    }
+    if (info && method === "GET") {
       return answer("serverinfo", () => ({ status: 200, json: { host: "127.0.0.1", port: 7777 } }));
     }
     if (rawPath === "/api/users/me/servers" && method === "GET") {
-      return answer("servers", needAuth(() => ({ status: 200, json: defaultServers() })));
+      return answer(
+        "servers",
+        needAuth(() => ({ status: 200, json: defaultServers() })),
+      );
     }
     if (rawPath === "/api/users/me/characters" && method === "GET") {
-      return answer("characters", needAuth(() => ({ status: 200, json: defaultCharacters() })));
+      return answer(
+        "characters",
+        needAuth(() => ({ status: 200, json: defaultCharacters() })),
+      );
     }
-    if ((m = /^\/api\/status\/([^/]+)$/.exec(rawPath)) && method === "GET") {
-      const key = decodeURIComponent(m[1]);
+    if (status && method === "GET") {
+      const key = decodeURIComponent(status[1]);
       const entry = defaultServers().servers.find((s) => s.key === key);
       return answer("status", () =>
         entry
-          ? { status: 200, json: { online: true, players: entry.players, maxPlayers: entry.maxPlayers, voice: true } }
+          ? {
+              status: 200,
+              json: { online: true, players: entry.players, maxPlayers: entry.maxPlayers, voice: true },
+            }
           : { status: 404, json: { error: "unknown server" } },
       );
     }
     if (rawPath === "/api/status" && method === "GET") {
-      return answer("statusAll", () => ({ status: 200, json: { online: true, players: 37, maxPlayers: 120 } }));
+      return answer("statusAll", () => ({
+        status: 200,
+        json: { online: true, players: 37, maxPlayers: 120 },
+      }));
     }
     if (rawPath === "/api/users/me/logout" && method === "POST") {
       const token = headers.authorization ?? "";
@@ -354,12 +398,24 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
       const state = url.searchParams.get("state") ?? "";
       const challenge = url.searchParams.get("challenge") ?? "";
       const port = Number(url.searchParams.get("port"));
-      if (!HEX64.test(state) || (!scenario.legacyLogin && (!HEX64.test(challenge) || !Number.isInteger(port) || port < 1 || port > 65535))) {
+      if (
+        !HEX64.test(state) ||
+        (!scenario.legacyLogin &&
+          (!HEX64.test(challenge) || !Number.isInteger(port) || port < 1 || port > 65535))
+      ) {
         res.writeHead(400, { "content-type": "text/html; charset=utf-8" });
         res.end(page("Bad login link", "<h2>Bad login link</h2>"));
         return;
       }
-      logins.set(state, { challenge, port, code: null, used: false, refused: false, approved: false, token: null });
+      logins.set(state, {
+        challenge,
+        port,
+        code: null,
+        used: false,
+        refused: false,
+        approved: false,
+        token: null,
+      });
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
       res.end(
         page(
@@ -373,7 +429,7 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
       );
       return;
     }
-    if ((m = /^\/api\/users\/login-discord\/(approve|deny)$/.exec(rawPath)) && method === "POST") {
+    if (click && method === "POST") {
       const state = new URLSearchParams(body).get("state") ?? "";
       const attempt = logins.get(state);
       if (!attempt || attempt.code || attempt.refused || attempt.approved) {
@@ -381,7 +437,7 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
         res.end(page("Login expired", "<h2>This login link is no longer valid</h2>"));
         return;
       }
-      if (m[1] === "deny") {
+      if (click[1] === "deny") {
         attempt.refused = true;
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
         res.end(page("Login refused", "<h2>Login refused</h2>"));
@@ -406,7 +462,13 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
         const attempt = b && typeof b.state === "string" ? logins.get(b.state) : undefined;
         const verifier = b && typeof b.verifier === "string" ? b.verifier : "";
         const challenge = createHash("sha256").update(verifier).digest("hex");
-        if (!attempt || attempt.used || !attempt.code || b?.code !== attempt.code || challenge !== attempt.challenge) {
+        if (
+          !attempt ||
+          attempt.used ||
+          !attempt.code ||
+          b?.code !== attempt.code ||
+          challenge !== attempt.challenge
+        ) {
           return { status: 403, json: { error: "invalid code" } };
         }
         attempt.used = true;
@@ -433,7 +495,9 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
       res.end();
     });
   };
-  const server: Server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, listener) : createServer(listener);
+  const server: Server = opts.tls
+    ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, listener)
+    : createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
@@ -476,10 +540,51 @@ export function makeTestCertificates(dir: string, name = "Korvastel Test CA"): T
   mkdirSync(dir, { recursive: true });
   const f = (n: string) => join(dir, n);
   const ssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
-  ssl("req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", f("ca.key"), "-out", f("ca.crt"), "-days", "2", "-subj", `/CN=${name}`);
-  ssl("req", "-newkey", "rsa:2048", "-nodes", "-keyout", f("server.key"), "-out", f("server.csr"), "-subj", "/CN=127.0.0.1");
+  ssl(
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    f("ca.key"),
+    "-out",
+    f("ca.crt"),
+    "-days",
+    "2",
+    "-subj",
+    `/CN=${name}`,
+  );
+  ssl(
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    f("server.key"),
+    "-out",
+    f("server.csr"),
+    "-subj",
+    "/CN=127.0.0.1",
+  );
   writeFileSync(f("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n");
-  ssl("x509", "-req", "-in", f("server.csr"), "-CA", f("ca.crt"), "-CAkey", f("ca.key"), "-CAcreateserial", "-out", f("server.crt"), "-days", "2", "-extfile", f("ext.cnf"));
+  ssl(
+    "x509",
+    "-req",
+    "-in",
+    f("server.csr"),
+    "-CA",
+    f("ca.crt"),
+    "-CAkey",
+    f("ca.key"),
+    "-CAcreateserial",
+    "-out",
+    f("server.crt"),
+    "-days",
+    "2",
+    "-extfile",
+    f("ext.cnf"),
+  );
   return {
     dir,
     caCert: readFileSync(f("ca.crt"), "utf8"),

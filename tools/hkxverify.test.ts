@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { verifyPackfile } from "./hkxverify.js";
-import { type PackfileDesc, behaviorGraphDesc, characterDesc, stateMachineFields, writePackfile } from "./packfile.js";
+import {
+  behaviorGraphDesc,
+  characterDesc,
+  type PackfileDesc,
+  stateMachineFields,
+  writePackfile,
+} from "./packfile.js";
 
 const problems = (bytes: Uint8Array) => verifyPackfile(bytes).problems.join("\n");
 
@@ -29,7 +35,11 @@ describe("the packfile verifier", () => {
   };
 
   test.each<[string, () => Uint8Array, RegExp]>([
-    ["a string at an odd offset", () => writePackfile({ ...characterDesc(), oddString: "DefaultMale" }).bytes, /is odd/],
+    [
+      "a string at an odd offset",
+      () => writePackfile({ ...characterDesc(), oddString: "DefaultMale" }).bytes,
+      /is odd/,
+    ],
     [
       "a capacity word without bit 31",
       () => edited((b) => b.writeUInt32LE(2, at("root") + 156)),
@@ -51,7 +61,13 @@ describe("the packfile verifier", () => {
     ],
     [
       "a pointer to where no object begins",
-      () => edited((b) => b.writeUInt32LE(graph.objects.get("locoClip")! + 16, globalEntry(graph.objects.get("locoState")! + 88) + 8)),
+      () =>
+        edited((b) =>
+          b.writeUInt32LE(
+            graph.objects.get("locoClip")! + 16,
+            globalEntry(graph.objects.get("locoState")! + 88) + 8,
+          ),
+        ),
       /where no object begins/,
     ],
     [
@@ -61,7 +77,8 @@ describe("the packfile verifier", () => {
     ],
     [
       "a state slot that points at a clip",
-      () => edited((b) => b.writeUInt32LE(graph.objects.get("locoClip")!, globalEntry(firstSlot("root")) + 8)),
+      () =>
+        edited((b) => b.writeUInt32LE(graph.objects.get("locoClip")!, globalEntry(firstSlot("root")) + 8)),
       /slot 0 points at hkbClipGenerator, not hkbStateMachineStateInfo/,
     ],
     [
@@ -70,7 +87,11 @@ describe("the packfile verifier", () => {
         const d: PackfileDesc = characterDesc();
         d.objects.push(
           { id: "s", cls: "hkbStateMachineStateInfo", size: 120 },
-          { cls: "hkbStateMachine", size: 176, fields: stateMachineFields("kv_x_sm", ["s"]).filter((f) => f.at < 176) },
+          {
+            cls: "hkbStateMachine",
+            size: 176,
+            fields: stateMachineFields("kv_x_sm", ["s"]).filter((f) => f.at < 176),
+          },
         );
         return writePackfile(d).bytes;
       },

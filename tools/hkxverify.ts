@@ -18,7 +18,12 @@ interface ClassLayout {
   arrays: ArrayMember[];
 }
 
-const layout = (size: number | undefined, strs: number[], ptrs: number[], arrays: ArrayMember[]): ClassLayout => ({
+const layout = (
+  size: number | undefined,
+  strs: number[],
+  ptrs: number[],
+  arrays: ArrayMember[],
+): ClassLayout => ({
   size,
   strs,
   ptrs,
@@ -119,11 +124,13 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
     let padded = false;
     for (let p = ds + from; p < ds + to; p += width) {
       if (p + width > ds + to) {
-        for (let q = p; q < ds + to; q++) if (bytes[q] !== 0xff) report(`${name} table ends in non-0xFF bytes`);
+        for (let q = p; q < ds + to; q++)
+          if (bytes[q] !== 0xff) report(`${name} table ends in non-0xFF bytes`);
         break;
       }
       if (u32(p) === 0xffffffff) {
-        for (let q = p; q < p + width; q++) if (bytes[q] !== 0xff) report(`${name} padding entry is not all 0xFF`);
+        for (let q = p; q < p + width; q++)
+          if (bytes[q] !== 0xff) report(`${name} padding entry is not all 0xFF`);
         padded = true;
         continue;
       }
@@ -207,7 +214,8 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
     }
     for (const at of [...cls.ptrs, ...cls.strs]) {
       const p = ds + o + at;
-      if (bytes.subarray(p, p + 8).some((x) => x !== 0)) report(`${name} at ${o}: pointer member ${at} is not zero`);
+      if (bytes.subarray(p, p + 8).some((x) => x !== 0))
+        report(`${name} at ${o}: pointer member ${at} is not zero`);
     }
     for (const at of cls.ptrs) {
       const t = global.get(o + at);
@@ -254,7 +262,8 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
           }
         } else if (a.kind === "transition") {
           const t = global.get(e + 32);
-          if (t !== undefined && !objects.has(t)) report(`${name} at ${o}: transition ${k} effect is no object`);
+          if (t !== undefined && !objects.has(t))
+            report(`${name} at ${o}: transition ${k} effect is no object`);
         }
       }
     }
@@ -265,7 +274,8 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
     if (t >= loc || blocks.has(t) || strings.has(t)) continue;
     if (t % 16 === 0) blocks.add(t);
     else if (isString(t)) strings.add(t);
-    else if (t % 2 === 1) report(`local fixup ${s} -> ${t}: the target is odd, so it is no string and no block`);
+    else if (t % 2 === 1)
+      report(`local fixup ${s} -> ${t}: the target is odd, so it is no string and no block`);
     else report(`local fixup ${s} -> ${t} points at neither an element block nor a string`);
   }
 

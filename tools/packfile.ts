@@ -489,7 +489,13 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
           at: 0,
           array: {
             size: 24,
-            records: [[{ at: 0, str: "hkbBehaviorGraph" }, { at: 8, str: "hkbBehaviorGraph" }, { at: 16, ptr: "graph" }]],
+            records: [
+              [
+                { at: 0, str: "hkbBehaviorGraph" },
+                { at: 8, str: "hkbBehaviorGraph" },
+                { at: 16, ptr: "graph" },
+              ],
+            ],
           },
         },
       ],
@@ -498,7 +504,11 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
       id: "graph",
       cls: "hkbBehaviorGraph",
       size: 176,
-      fields: [{ at: 56, str: "mt_behavior" }, { at: 88, ptr: "root" }, { at: 96, ptr: "graphData" }],
+      fields: [
+        { at: 56, str: "mt_behavior" },
+        { at: 88, ptr: "root" },
+        { at: 96, ptr: "graphData" },
+      ],
     },
     {
       id: "graphData",
@@ -526,7 +536,10 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
       id: `effect${k}`,
       cls: "hkbBlendingTransitionEffect",
       size: 144,
-      fields: [{ at: 56, str: `BlendEffect${k}` }, { at: 80, f32: d }],
+      fields: [
+        { at: 56, str: `BlendEffect${k}` },
+        { at: 80, f32: d },
+      ],
     });
   });
   const wildcards = opts.wildcards === undefined ? GAME_WILDCARDS : opts.wildcards;
@@ -571,7 +584,12 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
   });
   let idleGenerator = "idles";
   if (link === "wrapped") {
-    objects.push({ id: "idleWrapper", cls: "BSiStateTaggingGenerator", size: 96, fields: [{ at: 80, ptr: "idles" }] });
+    objects.push({
+      id: "idleWrapper",
+      cls: "BSiStateTaggingGenerator",
+      size: 96,
+      fields: [{ at: 80, ptr: "idles" }],
+    });
     idleGenerator = "idleWrapper";
   } else if (link === "name") {
     objects.push(clipObject("idleStandIn", "IdleStandIn", "Animations\\idle.hkx", 1));
@@ -595,7 +613,11 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
     id: "root",
     cls: "hkbStateMachine",
     size: 272,
-    fields: stateMachineFields("MT_RootBehavior", ["locoState", "idlesState"], wildcards ? "rootWildcards" : undefined),
+    fields: stateMachineFields(
+      "MT_RootBehavior",
+      ["locoState", "idlesState"],
+      wildcards ? "rootWildcards" : undefined,
+    ),
   });
   const stateKeys: string[] = [];
   idleStates.forEach((s, k) => {
@@ -603,35 +625,39 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
     stateKeys.push(key);
     objects.push(...idleStateObjects(s, events, key));
   });
-  objects.push({ id: "idles", cls: "hkbStateMachine", size: 272, fields: stateMachineFields("NonOffsetIdlesBehavior", stateKeys) });
+  objects.push({
+    id: "idles",
+    cls: "hkbStateMachine",
+    size: 272,
+    fields: stateMachineFields("NonOffsetIdlesBehavior", stateKeys),
+  });
 
-  const classes =
-    opts.classes ??
-    [
-      "hkClass",
-      "hkClassMember",
-      "hkClassEnum",
-      "hkClassEnumItem",
-      "hkRootLevelContainer",
-      "hkbBehaviorGraph",
-      "hkbBehaviorGraphData",
-      "hkbBehaviorGraphStringData",
-      "hkbStateMachine",
-      "hkbStateMachineStateInfo",
-      "hkbStateMachineTransitionInfoArray",
-      "hkbClipGenerator",
-      "hkbClipTriggerArray",
-      "hkbBlendingTransitionEffect",
-      "hkbStateMachineEventPropertyArray",
-      "hkbStringEventPayload",
-      "BSiStateTaggingGenerator",
-    ];
+  const classes = opts.classes ?? [
+    "hkClass",
+    "hkClassMember",
+    "hkClassEnum",
+    "hkClassEnumItem",
+    "hkRootLevelContainer",
+    "hkbBehaviorGraph",
+    "hkbBehaviorGraphData",
+    "hkbBehaviorGraphStringData",
+    "hkbStateMachine",
+    "hkbStateMachineStateInfo",
+    "hkbStateMachineTransitionInfoArray",
+    "hkbClipGenerator",
+    "hkbClipTriggerArray",
+    "hkbBlendingTransitionEffect",
+    "hkbStateMachineEventPropertyArray",
+    "hkbStringEventPayload",
+    "BSiStateTaggingGenerator",
+  ];
   return { objects, classes, exports: Buffer.from("\x10\0\0\0graph\0\xff\xff", "latin1") };
 }
 
 export interface CharacterOptions {
+  /** The animation names the file lists. */
   names?: string[];
-  /** Leave the name list's element block without its fixup (a broken file). */
+  /** The class-name table, to make files that lack a class. */
   classes?: string[];
 }
 
@@ -655,7 +681,13 @@ export function characterDesc(opts: CharacterOptions = {}): PackfileDesc {
             at: 0,
             array: {
               size: 24,
-              records: [[{ at: 0, str: "hkbCharacterData" }, { at: 8, str: "hkbCharacterData" }, { at: 16, ptr: "character" }]],
+              records: [
+                [
+                  { at: 0, str: "hkbCharacterData" },
+                  { at: 8, str: "hkbCharacterData" },
+                  { at: 16, ptr: "character" },
+                ],
+              ],
             },
           },
         ],
@@ -664,7 +696,10 @@ export function characterDesc(opts: CharacterOptions = {}): PackfileDesc {
         id: "character",
         cls: "hkbCharacterData",
         size: 160,
-        fields: [{ at: 16, f32: 1 }, { at: 136, ptr: "strings" }],
+        fields: [
+          { at: 16, f32: 1 },
+          { at: 136, ptr: "strings" },
+        ],
       },
       {
         id: "strings",

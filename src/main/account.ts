@@ -1,11 +1,11 @@
 // The host operations behind the account card, the server switcher, the characters list and the server
 // status, and the login itself. None of them takes the busy flag; none hands the login token to the screen.
 import type { Handlers } from "../shared/hostapi.js";
-import type { LauncherConfig } from "./core/base/config.js";
-import type { Fetch } from "./core/base/net.js";
 import { type AuthClient, toPublicProfile } from "./core/account/auth.js";
 import { LOGIN_CANCELLED, type LoginResult, loginWithDiscord } from "./core/account/login.js";
 import type { ServerSelect } from "./core/account/servers.js";
+import type { LauncherConfig } from "./core/base/config.js";
+import type { Fetch } from "./core/base/net.js";
 
 export const SERVER_NOT_AVAILABLE = "That server is not available to you.";
 export const CLOSE_SKYRIM_FIRST = "Close Skyrim first (press Stop), then change server.";

@@ -33,7 +33,10 @@ export const ALREADY_RUNNING = "Korvastel Launcher is already running: its windo
 export interface StartOptions {
   env: HostEnv;
   clock?: Clock;
-  /** Command-line switches: `--headless`. */
+  /**
+   * Command-line switches: `--headless` (a window without a screen, attachable); `--devtools` (a visible
+   * window, attachable); `--renderer=DIR` serves the screen from another build.
+   */
   argv: readonly string[];
   /** Only a browser started by root runs without its sandbox. */
   asRoot: boolean;
@@ -62,6 +65,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const log = opts.log ?? ((line: string) => console.error(line));
   const print = opts.print ?? ((line: string) => console.log(line));
   const headless = opts.argv.includes("--headless");
+  const automation = headless || opts.argv.includes("--devtools");
+  const rendererArg = opts.argv.find((a) => a.startsWith("--renderer="))?.slice("--renderer=".length);
 
   // 1. Configuration: a missing or broken file stops the host with a message that names it.
   let config: ReturnType<typeof loadLauncherConfig>;
@@ -156,7 +161,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     return null;
   }
   const served = await startBridge({
-    rendererDir: opts.rendererDir ?? join(env.appDir, "dist", "renderer"),
+    rendererDir: opts.rendererDir ?? rendererArg ?? join(env.appDir, "dist", "renderer"),
     call: (name, arg) => host.call(name, arg),
     isOperation,
     log,
@@ -189,7 +194,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     pageReady = true;
     showWhenReady();
   });
-  // mutated
+  served.onResized(() => void appWindow?.keepSize());
 
   try {
     appWindow = await openWindow({
@@ -198,7 +203,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       url: served.url,
       headless,
       asRoot: opts.asRoot,
-      debugPort: headless,
+      debugPort: automation,
       log,
     });
   } catch (error) {
@@ -223,7 +228,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   // The in-game display server starts listening here, a failure ignored.
 
   log(`${product.name} ${product.version} is running`);
-  if (headless) {
+  if (automation) {
     print(`page: ${served.url}`);
     if (appWindow.devtools) print(`devtools: ${appWindow.devtools}`);
   }

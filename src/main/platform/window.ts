@@ -196,7 +196,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     await s.send("Browser.setWindowBounds", { windowId, bounds: b });
   };
   /** Sizes the window so its content is 1100 x 680 (the frame is measured, not guessed), centred or in place. */
-  const fit = async (centre: boolean) => {
+  const sizeToContent = async (centre: boolean) => {
     await bounds({ windowState: "normal" });
     const m = await page.evaluate(() => ({
       iw: window.innerWidth,
@@ -225,7 +225,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async show() {
       if (gone) return;
       try {
-        await fit(true);
+        await sizeToContent(true);
         await page.bringToFront();
       } catch (error) {
         ignore("show the window")(error);
@@ -233,7 +233,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     },
     async keepSize() {
       if (gone) return;
-      await fit(false).catch(ignore("keep the window's size"));
+      await sizeToContent(false).catch(ignore("keep the window's size"));
     },
     async minimize() {
       if (gone) return;

@@ -1,18 +1,23 @@
-import { type Server, createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type AuthStandin, type Endpoint, type Reply, startAuthServer } from "../../../../tools/authserver.js";
+import {
+  type AuthStandin,
+  type Endpoint,
+  type Reply,
+  startAuthServer,
+} from "../../../../tools/authserver.js";
 import { createNet, createPlainFetch } from "../base/net.js";
 import {
   AuthError,
-  DEVICE_BANNED,
-  LAUNCHER_OUTDATED_MESSAGE,
-  ROLE_CHECK_DOWN,
-  ROLE_NEEDED,
   avatarUrl,
   banMessage,
   createAuth,
+  DEVICE_BANNED,
+  LAUNCHER_OUTDATED_MESSAGE,
   playFailed,
+  ROLE_CHECK_DOWN,
+  ROLE_NEEDED,
   toPublicProfile,
 } from "./auth.js";
 
@@ -101,7 +106,9 @@ describe("createPlaySession", () => {
     ["401", { status: 401 }, playFailed(401)],
   ])("%s", async (_label, r, message) => {
     reply("play", r);
-    const error = await auth.createPlaySession(url(), "korvastel", token, "0.1.85", "dev").catch((e) => e);
+    const error = await auth
+      .createPlaySession(url(), "korvastel", token, "0.1.85", "dev")
+      .catch((e: AuthError) => e);
     expect(error).toBeInstanceOf(AuthError);
     expect(error.message).toBe(message);
     expect(error.code).toBe(r.status === 426 ? "LAUNCHER_OUTDATED" : undefined);
@@ -109,11 +116,19 @@ describe("createPlaySession", () => {
 
   test("a reason of megabytes is cut to 200 characters", () => {
     const message = banMessage({ reason: `${"x".repeat(2_000_000)}` });
-    expect(message).toBe(`You are banned from Korvastel: ${"x".repeat(200)}. This ban does not end by itself.${tail}`);
+    expect(message).toBe(
+      `You are banned from Korvastel: ${"x".repeat(200)}. This ban does not end by itself.${tail}`,
+    );
   });
 
   test("headers and body; the session is passed on unread; the key is percent-encoded", async () => {
-    const session = await auth.createPlaySession(url(), "korvastel-dev", token, "0.1.85", `d${"e".repeat(500)}`);
+    const session = await auth.createPlaySession(
+      url(),
+      "korvastel-dev",
+      token,
+      "0.1.85",
+      `d${"e".repeat(500)}`,
+    );
     expect(session).toMatchObject({ server: "korvastel-dev" });
     const call = standin.calls.at(-1)!;
     expect(call).toMatchObject({ method: "POST", path: "/api/users/me/play/korvastel-dev", body: "{}" });
@@ -133,9 +148,18 @@ describe("createPlaySession", () => {
 describe("getServerInfo", () => {
   const fallback = { host: "203.0.113.40", port: 7777 };
   test.each([
-    [{ host: "10.0.0.5", port: 7778 }, { host: "10.0.0.5", port: 7778 }],
-    [{ host: "h", port: 1 }, { host: "h", port: 1 }],
-    [{ host: "h", port: 65535 }, { host: "h", port: 65535 }],
+    [
+      { host: "10.0.0.5", port: 7778 },
+      { host: "10.0.0.5", port: 7778 },
+    ],
+    [
+      { host: "h", port: 1 },
+      { host: "h", port: 1 },
+    ],
+    [
+      { host: "h", port: 65535 },
+      { host: "h", port: 65535 },
+    ],
     [{ host: "h", port: 0 }, fallback],
     [{ host: "h", port: 65536 }, fallback],
     [{ host: "h", port: 7777.5 }, fallback],
@@ -163,8 +187,20 @@ describe("getServerInfo", () => {
 
 describe("getServerStatus", () => {
   test.each([
-    ["per-server answers", { status: 200, json: { online: true, voice: true } }, null, { online: true, voice: true }, 1],
-    ["per-server 404 moves on", { status: 404 }, { status: 200, json: { online: true, players: 3 } }, { online: true, players: 3 }, 2],
+    [
+      "per-server answers",
+      { status: 200, json: { online: true, voice: true } },
+      null,
+      { online: true, voice: true },
+      1,
+    ],
+    [
+      "per-server 404 moves on",
+      { status: 404 },
+      { status: 200, json: { online: true, players: 3 } },
+      { online: true, players: 3 },
+      2,
+    ],
     ["per-server 500 fails at once", { status: 500 }, null, "500", 1],
     ["both 404", { status: 404 }, { status: 404 }, "404", 2],
     ["global 503 fails", { status: 404 }, { status: 503 }, "503", 2],
@@ -175,7 +211,9 @@ describe("getServerStatus", () => {
     const answer = auth.getServerStatus(url(), "korvastel");
     if (typeof expected === "string") await expect(answer).rejects.toThrow(expected);
     else expect(await answer).toEqual(expected);
-    expect(standin.calls.map((c) => c.path)).toEqual(["/api/status/korvastel", "/api/status"].slice(0, requests));
+    expect(standin.calls.map((c) => c.path)).toEqual(
+      ["/api/status/korvastel", "/api/status"].slice(0, requests),
+    );
   });
 });
 
@@ -187,7 +225,14 @@ describe("getServers", () => {
         servers: [
           { key: "Live" },
           { key: "a" },
-          { key: "test-1", name: "N".repeat(50), description: "D".repeat(300), players: "9", maxPlayers: 20, online: 1 },
+          {
+            key: "test-1",
+            name: "N".repeat(50),
+            description: "D".repeat(300),
+            players: "9",
+            maxPlayers: 20,
+            online: 1,
+          },
           "korvastel",
           null,
         ],
@@ -303,7 +348,9 @@ describe("voice pass and nearby players", () => {
   });
 
   test("an unreachable service", async () => {
-    await expect(auth.getVoicePass("http://127.0.0.1:1", token, "k")).rejects.toThrow("could not reach the voice service");
+    await expect(auth.getVoicePass("http://127.0.0.1:1", token, "k")).rejects.toThrow(
+      "could not reach the voice service",
+    );
   });
 
   test("nearby: the query, talked only when set; failures answer nothing", async () => {
@@ -320,22 +367,37 @@ describe("voice pass and nearby players", () => {
 
 describe("avatarUrl", () => {
   test.each([
-    [{ discordId: "80351110224678912", discordAvatar: "8342729096ea3675442027381ff50dfe" }, "https://cdn.discordapp.com/avatars/80351110224678912/8342729096ea3675442027381ff50dfe.png?size=64"],
+    [
+      { discordId: "80351110224678912", discordAvatar: "8342729096ea3675442027381ff50dfe" },
+      "https://cdn.discordapp.com/avatars/80351110224678912/8342729096ea3675442027381ff50dfe.png?size=64",
+    ],
     // (80351110224678912 >> 22) % 6 = 19157197529 % 6 = 5
     [{ discordId: "80351110224678912" }, "https://cdn.discordapp.com/embed/avatars/5.png"],
-    [{ discordId: "80351110224678912", discordAvatar: null }, "https://cdn.discordapp.com/embed/avatars/5.png"],
+    [
+      { discordId: "80351110224678912", discordAvatar: null },
+      "https://cdn.discordapp.com/embed/avatars/5.png",
+    ],
     // The largest 64-bit id: (2^64 - 1) >> 22 = 4398046511103, % 6 = 3; a Number would lose it.
     [{ discordId: "18446744073709551615" }, "https://cdn.discordapp.com/embed/avatars/3.png"],
     [{}, "https://cdn.discordapp.com/embed/avatars/0.png"],
     [{ discordId: "not-a-number" }, "https://cdn.discordapp.com/embed/avatars/0.png"],
-    [{ discordId: "1/../x", discordAvatar: "a?b" }, "https://cdn.discordapp.com/avatars/1%2F..%2Fx/a%3Fb.png?size=64"],
+    [
+      { discordId: "1/../x", discordAvatar: "a?b" },
+      "https://cdn.discordapp.com/avatars/1%2F..%2Fx/a%3Fb.png?size=64",
+    ],
   ])("%j", (profile, expected) => {
     expect(avatarUrl(profile)).toBe(expected);
   });
 
   test("the public profile holds the name, the picture and the player number only", () => {
     expect(
-      toPublicProfile({ discordUsername: "Brynja", discordId: "1", masterApiId: 42, token: "secret", email: "x" }),
+      toPublicProfile({
+        discordUsername: "Brynja",
+        discordId: "1",
+        masterApiId: 42,
+        token: "secret",
+        email: "x",
+      }),
     ).toEqual({ name: "Brynja", avatarUrl: "https://cdn.discordapp.com/embed/avatars/0.png", playerId: 42 });
   });
 });

@@ -2,7 +2,7 @@
 // each with its own time-out, and how each answer is read. Every body is untrusted: one that is not JSON,
 // has fields of the wrong type or is far too large counts as no answer, never as a crash.
 import type { Fetch } from "../base/net.js";
-import { type ServerEntry, readServerEntries } from "./servers.js";
+import { readServerEntries, type ServerEntry } from "./servers.js";
 
 export const PROFILE_TIMEOUT_MS = 10_000;
 export const PLAY_TIMEOUT_MS = 10_000;
@@ -26,7 +26,8 @@ export const DEVICE_BANNED =
   "This PC is banned from Korvastel, so no account can play from it. If you think this is a mistake, ask staff in the Discord.";
 export const LAUNCHER_OUTDATED_MESSAGE =
   "This launcher is too old for the server. Close the launcher and open it again: it installs the update by itself. Then press Play.";
-export const ROLE_CHECK_DOWN = "The login service could not check your Discord role just now. Try again in a minute.";
+export const ROLE_CHECK_DOWN =
+  "The login service could not check your Discord role just now. Try again in a minute.";
 export const ROLE_NEEDED =
   "You may not join this server (it needs a Discord role you do not have). Choose another server in the launcher.";
 export const playFailed = (status: number) =>
@@ -62,8 +63,7 @@ export interface PublicProfile {
 }
 
 export type ProfileAnswer =
-  | { accepted: true; profile: Profile }
-  | { accepted: false; reason: "expired" | "not-allowed" };
+  { accepted: true; profile: Profile } | { accepted: false; reason: "expired" | "not-allowed" };
 
 export interface Character {
   id: string;
@@ -137,7 +137,10 @@ const keyPath = (key: string) => encodeURIComponent(key);
 const JSON_HEADERS = { "content-type": "application/json" };
 
 /** The ban message from a "banned" body: reason, end of the ban, where to ask. */
-export function banMessage(body: Rec, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString()): string {
+export function banMessage(
+  body: Rec,
+  formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString(),
+): string {
   let first = "You are banned from Korvastel";
   if (typeof body.reason === "string" && body.reason !== "") {
     first += `: ${body.reason.slice(0, BAN_REASON_MAX).replace(/[.!]+$/, "")}.`;
@@ -260,7 +263,10 @@ export function createAuth(request: Fetch): AuthClient {
 
     async getServerInfo(authUrl, publicServerId, fallback) {
       try {
-        const res = await get(`${authUrl}/api/servers/${keyPath(publicServerId)}/serverinfo`, SERVER_INFO_TIMEOUT_MS);
+        const res = await get(
+          `${authUrl}/api/servers/${keyPath(publicServerId)}/serverinfo`,
+          SERVER_INFO_TIMEOUT_MS,
+        );
         if (!res.ok) {
           await drop(res);
           return fallback;
@@ -308,7 +314,8 @@ export function createAuth(request: Fetch): AuthClient {
         if (!isRecord(body) || !Array.isArray(body.characters)) return null;
         const characters: Character[] = [];
         for (const raw of body.characters.slice(0, CHARACTERS_MAX)) {
-          if (isRecord(raw) && typeof raw.id === "string") characters.push(readCharacter(raw as Rec & { id: string }));
+          if (isRecord(raw) && typeof raw.id === "string")
+            characters.push(readCharacter(raw as Rec & { id: string }));
         }
         const slots =
           typeof body.slots === "number" && Number.isFinite(body.slots)

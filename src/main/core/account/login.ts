@@ -4,10 +4,10 @@
 // login link someone else sends the player cannot hand that person the token. Beside the listener a
 // watch asks the service every two seconds whether the login was refused, so a refusal ends the wait.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Fetch } from "../base/net.js";
-import { type Profile, isJson, readJson } from "./auth.js";
+import { isJson, type Profile, readJson } from "./auth.js";
 
 export const LOOPBACK_PATH = "/korvastel-login";
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
@@ -24,7 +24,8 @@ export const LOGIN_CANCELLED = "cancelled";
 
 const PAGE_FAILED = "Login failed";
 const PAGE_OK = "Logged in";
-const NOT_OURS = "This login does not belong to the launcher that is open now. Start again from the launcher.";
+const NOT_OURS =
+  "This login does not belong to the launcher that is open now. Start again from the launcher.";
 const NOT_FINISHED = "The login could not be finished. Start again from the launcher.";
 const NO_SERVICE = "The launcher could not reach the Korvastel login service. Start again from the launcher.";
 const DONE = "You can close this tab and return to the launcher.";

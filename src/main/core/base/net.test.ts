@@ -1,25 +1,25 @@
+import { X509Certificate } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { type AddressInfo, type Socket, connect } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestCertificates, makeTestCertificates } from "../../../../tools/authserver.js";
+import { makeTestCertificates, type TestCertificates } from "../../../../tools/authserver.js";
 import {
-  FALLBACK_WORKED,
-  type Fetch,
-  type RunProgram,
-  UNCAUGHT_TITLE,
   createNet,
   createPlainFetch,
   createSystemFetch,
   describeError,
+  FALLBACK_WORKED,
+  type Fetch,
   installStrayGuard,
   parseWindowsProxy,
   proxyFor,
+  type RunProgram,
+  UNCAUGHT_TITLE,
   updateCheckNote,
 } from "./net.js";
 
@@ -33,7 +33,9 @@ let httpUrl: string;
 const hits: Record<string, number> = {};
 
 function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
 }
 
 function route(req: IncomingMessage, res: ServerResponse) {
@@ -191,7 +193,10 @@ describe("the fallback rule", () => {
 describe("describeError and note", () => {
   test.each([
     [new Error("boom"), "Error: boom"],
-    [Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } }), "TypeError: fetch failed [ECONNREFUSED]"],
+    [
+      Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } }),
+      "TypeError: fetch failed [ECONNREFUSED]",
+    ],
     [Object.assign(new Error("x"), { name: "" }), "Error: x"],
     ["plain text", "Error: plain text"],
     [new Error("no code", { cause: new Error("inner") }), "Error: no code"],
@@ -202,7 +207,11 @@ describe("describeError and note", () => {
   test("an address that cannot be read gives an empty host; only the latest failure is kept", () => {
     const net = createNet({ system: null, plain: null, clock });
     net.note("https://a.example:8443/x", new Error("one"));
-    expect(net.lastFailure()).toEqual({ at: "2026-12-21T09:30:00.123Z", host: "a.example:8443", error: "Error: one" });
+    expect(net.lastFailure()).toEqual({
+      at: "2026-12-21T09:30:00.123Z",
+      host: "a.example:8443",
+      error: "Error: one",
+    });
     net.note("not a url", new Error("two"), "why");
     expect(net.lastFailure()).toEqual({ at: "2026-12-21T09:30:00.123Z", host: "", error: "Error: two; why" });
   });
@@ -283,7 +292,12 @@ describe("Windows proxy settings", () => {
     `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n${lines.map((l) => `    ${l}\r\n`).join("")}\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\ZoneMap\r\n    ProxyServer    REG_SZ    wrong:1\r\n`;
   test.each([
     ["off", ["ProxyEnable    REG_DWORD    0x0", "ProxyServer    REG_SZ    p:8080"], null, null],
-    ["one for all", ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    p.corp:8080"], "http://p.corp:8080", "http://p.corp:8080"],
+    [
+      "one for all",
+      ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    p.corp:8080"],
+      "http://p.corp:8080",
+      "http://p.corp:8080",
+    ],
     [
       "per scheme",
       ["ProxyEnable    REG_DWORD    0x1", "ProxyServer    REG_SZ    http=h:81;https=s:3128;socks=x:1080"],
@@ -320,7 +334,8 @@ describe("Windows proxy settings", () => {
 });
 
 describe("the stray-error guard", () => {
-  const netError = () => Object.assign(new Error("net::ERR_HTTP2_PING_FAILED"), { cause: { code: "ERR_HTTP2" } });
+  const netError = () =>
+    Object.assign(new Error("net::ERR_HTTP2_PING_FAILED"), { cause: { code: "ERR_HTTP2" } });
   test.each([
     ["a network failure", netError, 0, 1],
     ["a programming error", () => new TypeError("x is not a function"), 1, 0],
@@ -329,7 +344,11 @@ describe("the stray-error guard", () => {
     const target = new EventEmitter();
     const shown: [string, string][] = [];
     let noted = 0;
-    const deps = { target, errorBox: (t: string, x: string) => shown.push([t, x]), networkError: () => (noted += 1) };
+    const deps = {
+      target,
+      errorBox: (t: string, x: string) => shown.push([t, x]),
+      networkError: () => (noted += 1),
+    };
     installStrayGuard(deps);
     installStrayGuard(deps);
     const error = make();
@@ -346,7 +365,11 @@ describe("the stray-error guard", () => {
   test("the update check's stray network failure is noted against the feed; failing helpers are ignored", () => {
     const net = createNet({ system: null, plain: null, clock });
     const target = new EventEmitter();
-    installStrayGuard({ target, errorBox: () => Promise.reject(new Error("no box")), networkError: updateCheckNote(net, "https://files.korvastel-online.net/launcher") });
+    installStrayGuard({
+      target,
+      errorBox: () => Promise.reject(new Error("no box")),
+      networkError: updateCheckNote(net, "https://files.korvastel-online.net/launcher"),
+    });
     target.emit("uncaughtException", netError());
     expect(net.lastFailure()).toEqual({
       at: "2026-12-21T09:30:00.123Z",

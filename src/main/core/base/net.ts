@@ -36,7 +36,11 @@ export interface NetInit {
 export type Fetch = (url: string, init?: NetInit) => Promise<Response>;
 
 /** Runs a program hidden with a time limit; its standard output, or null when it could not run. */
-export type RunProgram = (file: string, args: string[], opts: { timeoutMs: number }) => Promise<string | null>;
+export type RunProgram = (
+  file: string,
+  args: string[],
+  opts: { timeoutMs: number },
+) => Promise<string | null>;
 
 export interface LastFailure {
   /** UTC ISO-8601 with milliseconds. */
@@ -198,7 +202,8 @@ export function parseRegValues(output: string): Map<string, { type: string; valu
       if (blocks > 1) break;
       continue;
     }
-    const m = /^\s+(.+?)\s{2,}(REG_[A-Z_]+)\s{2,}(.*)$/.exec(raw) ?? /^\s+(.+?)\s{2,}(REG_[A-Z_]+)\s*$/.exec(raw);
+    const m =
+      /^\s+(.+?)\s{2,}(REG_[A-Z_]+)\s{2,}(.*)$/.exec(raw) ?? /^\s+(.+?)\s{2,}(REG_[A-Z_]+)\s*$/.exec(raw);
     if (m) values.set(m[1].toLowerCase(), { type: m[2], value: (m[3] ?? "").trim() });
   }
   return values;
@@ -261,7 +266,12 @@ function isLoopback(host: string): boolean {
 }
 
 function globMatch(pattern: string, text: string): boolean {
-  const re = new RegExp(`^${pattern.split("*").map((p) => p.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+  const re = new RegExp(
+    `^${pattern
+      .split("*")
+      .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join(".*")}$`,
+  );
   return re.test(text);
 }
 

@@ -1,18 +1,18 @@
 import { describe, expect, test } from "vitest";
 import { verifyPackfile } from "../../../../tools/hkxverify.js";
 import {
+  behaviorGraphDesc,
   GAME_EVENTS,
   GAME_IDLE_STATES,
   GAME_WILDCARDS,
   type GraphOptions,
   type IdleStateDesc,
   type PackfileDesc,
-  behaviorGraphDesc,
   stateMachineFields,
   writePackfile,
 } from "../../../../tools/packfile.js";
 import { patchBehaviorHkx, undersizedStateMachines } from "./behaviorpatch.js";
-import { type EmoteSpec, loadSpecs } from "./emotes.js";
+import { loadSpecs } from "./emotes.js";
 import { parseHkx } from "./hkx.js";
 
 /** Reads back what the patch is about, through the file's own fixups. */
@@ -226,7 +226,12 @@ function earlierPatch(): PackfileDesc {
   };
   return behaviorGraphDesc({
     events,
-    idleStates: [...GAME_IDLE_STATES.map((s) => (s.name === "IdleDLC2FreaSorrowLoop" ? { ...s, exit: [{ event: "IdleChairGetUp" }] } : s)), old],
+    idleStates: [
+      ...GAME_IDLE_STATES.map((s) =>
+        s.name === "IdleDLC2FreaSorrowLoop" ? { ...s, exit: [{ event: "IdleChairGetUp" }] } : s,
+      ),
+      old,
+    ],
     wildcards: [...GAME_WILDCARDS, { event: "kvPipeSmokeEnter", target: "idles", effect: 1, nested: 210 }],
   });
 }
@@ -252,10 +257,16 @@ describe("upgrading prop emotes and mending the get-up state", () => {
 
   test.each<[string, IdleStateDesc["exit"], string[] | null]>([
     ["already sends IdleChairGetUp", [{ event: "IdleWave" }, { event: "IdleChairGetUp" }], null],
-    ["sends other exit events", [{ event: "IdleWave", payload: "x" }, { event: "AnimObjectUnequip" }], ["IdleWave", "AnimObjectUnequip", "IdleChairGetUp"]],
+    [
+      "sends other exit events",
+      [{ event: "IdleWave", payload: "x" }, { event: "AnimObjectUnequip" }],
+      ["IdleWave", "AnimObjectUnequip", "IdleChairGetUp"],
+    ],
     ["sends nothing on exit", undefined, ["IdleChairGetUp"]],
   ])("a get-up state that %s", (_w, exit, want) => {
-    const idleStates = GAME_IDLE_STATES.map((s) => (s.name === "IdleDLC2FreaSorrowLoop" ? { ...s, exit } : s));
+    const idleStates = GAME_IDLE_STATES.map((s) =>
+      s.name === "IdleDLC2FreaSorrowLoop" ? { ...s, exit } : s,
+    );
     const g = build({ idleStates });
     const r = patchBehaviorHkx(g.bytes, []);
     if (want === null) {
@@ -275,7 +286,11 @@ describe("upgrading prop emotes and mending the get-up state", () => {
     const before = inspect(g.bytes);
     const after = inspect(r.buf);
     expect(r).toMatchObject({ alreadyPatched: false, addedStates: 0 });
-    expect([after.events, after.idleStates, after.wildcards]).toEqual([before.events, before.idleStates, before.wildcards]);
+    expect([after.events, after.idleStates, after.wildcards]).toEqual([
+      before.events,
+      before.idleStates,
+      before.wildcards,
+    ]);
     expect(after.objects - before.objects).toBe(1);
     expect(after.l.loc).toBeGreaterThan(before.l.loc);
     clean(r.buf);
@@ -301,7 +316,9 @@ function renamed(desc: PackfileDesc, id: string, at: number, text: string): Pack
   return {
     ...desc,
     objects: desc.objects.map((o) =>
-      o.id === id ? { ...o, fields: o.fields?.map((f) => (f.at === at && "str" in f ? { at, str: text } : f)) } : o,
+      o.id === id
+        ? { ...o, fields: o.fields?.map((f) => (f.at === at && "str" in f ? { at, str: text } : f)) }
+        : o,
     ),
   };
 }
@@ -312,15 +329,22 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
   test.each<[string, () => Uint8Array, string]>([
     [
       "a class missing from the class table",
-      () => writePackfile({ ...base, classes: base.classes!.filter((c) => c !== "hkbClipTriggerArray") }).bytes,
+      () =>
+        writePackfile({ ...base, classes: base.classes!.filter((c) => c !== "hkbClipTriggerArray") }).bytes,
       "Behavior HKX missing Havok class hkbClipTriggerArray",
     ],
     [
       "a prop class missing when a prop emote is added",
-      () => writePackfile({ ...noProps, classes: noProps.classes!.filter((c) => c !== "hkbStringEventPayload") }).bytes,
+      () =>
+        writePackfile({ ...noProps, classes: noProps.classes!.filter((c) => c !== "hkbStringEventPayload") })
+          .bytes,
       "Behavior HKX missing Havok class hkbStringEventPayload",
     ],
-    ["no graph data", () => writePackfile(without(base, "graphData")).bytes, "Missing hkbBehaviorGraphData/StringData"],
+    [
+      "no graph data",
+      () => writePackfile(without(base, "graphData")).bytes,
+      "Missing hkbBehaviorGraphData/StringData",
+    ],
     [
       "no MT_RootBehavior",
       () => writePackfile(renamed(base, "root", 56, "MT_Root")).bytes,
@@ -336,7 +360,11 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       },
       "eventInfos/eventNames length mismatch",
     ],
-    ["no IdleStop", () => build({ events: GAME_EVENTS.filter((e) => e !== "IdleStop") }).bytes, "IdleStop event not found in behavior graph"],
+    [
+      "no IdleStop",
+      () => build({ events: GAME_EVENTS.filter((e) => e !== "IdleStop") }).bytes,
+      "IdleStop event not found in behavior graph",
+    ],
     [
       "only an idlestop",
       () => build({ events: GAME_EVENTS.map((e) => (e === "IdleStop" ? "idlestop" : e)) }).bytes,
@@ -344,10 +372,15 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
     ],
     [
       "no state holding the idles",
-      () => writePackfile(renamed(behaviorGraphDesc({ idleLink: "name" }), "idlesState", 96, "Elsewhere")).bytes,
+      () =>
+        writePackfile(renamed(behaviorGraphDesc({ idleLink: "name" }), "idlesState", 96, "Elsewhere")).bytes,
       "Could not locate NonOffsetIdlesBehavior stateId in MT_RootBehavior",
     ],
-    ["no wildcard list", () => build({ wildcards: null }).bytes, "MT_RootBehavior missing m_wildcardTransitions"],
+    [
+      "no wildcard list",
+      () => build({ wildcards: null }).bytes,
+      "MT_RootBehavior missing m_wildcardTransitions",
+    ],
     [
       "no blending effect",
       () => build({ effects: [], wildcards: [{ event: "IdleWave", target: "idles", effect: null }] }).bytes,
@@ -356,9 +389,16 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
     [
       "no AnimObjDraw when a prop emote is added",
       () =>
-        build({ events: GAME_EVENTS.filter((e) => e !== "AnimObjDraw"), idleStates: noGetUpState.filter((s) => s.name !== "IdleSmokePipe") })
-          .bytes,
+        build({
+          events: GAME_EVENTS.filter((e) => e !== "AnimObjDraw"),
+          idleStates: noGetUpState.filter((s) => s.name !== "IdleSmokePipe"),
+        }).bytes,
       "Behavior HKX missing AnimObjLoad/AnimObjDraw/AnimObjectUnequip events",
+    ],
+    [
+      "an idle state id at the top of the range",
+      () => build({ idleStates: [...noGetUpState, { name: "Top", id: 0x7fffffff }] }).bytes,
+      "Corrupt HKX: no state ids left after 2147483647",
     ],
     [
       "an event-name count of 2^31",
@@ -380,7 +420,10 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       events: GAME_EVENTS.filter((e) => !e.startsWith("AnimObj")),
       idleStates: noGetUpState.filter((s) => s.name !== "IdleSmokePipe"),
     });
-    const ok = patchBehaviorHkx(g.bytes, specs.filter((s) => s.id === "hug"));
+    const ok = patchBehaviorHkx(
+      g.bytes,
+      specs.filter((s) => s.id === "hug"),
+    );
     expect(ok.addedStates).toBe(3);
     clean(ok.buf);
   });
@@ -392,8 +435,18 @@ describe("undersizedStateMachines", () => {
     const desc = behaviorGraphDesc();
     names.forEach((name, k) => {
       desc.objects.push(
-        { id: `child${k}`, cls: "hkbStateMachineStateInfo", size: 120, fields: [{ at: 96, str: `${name}_child` }] },
-        { id: `sm${k}`, cls: "hkbStateMachine", size, fields: stateMachineFields(name, [`child${k}`]).filter((f) => f.at < size) },
+        {
+          id: `child${k}`,
+          cls: "hkbStateMachineStateInfo",
+          size: 120,
+          fields: [{ at: 96, str: `${name}_child` }],
+        },
+        {
+          id: `sm${k}`,
+          cls: "hkbStateMachine",
+          size,
+          fields: stateMachineFields(name, [`child${k}`]).filter((f) => f.at < size),
+        },
       );
     });
     return writePackfile(desc).bytes;

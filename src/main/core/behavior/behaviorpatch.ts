@@ -4,37 +4,36 @@
 // finds what it needs by class and name, never moves existing data, and depends only on its input.
 import { type EmoteSpec, loadSpecs, triggerEvent } from "./emotes.js";
 import {
-  type BuiltEmote,
-  type EventItem,
-  type GraphBuilder,
-  type GraphEvents,
-  SM_SIZE,
-  TRANSITION_SIZE,
   addEvent,
   addGlobal,
   addStr,
   alloc,
+  type BuiltEmote,
   buildLoopEmote,
   buildOnceEmote,
   buildWrappedAnimObjectState,
   createGraphBuilder,
+  type EventItem,
   finishData,
+  type GraphEvents,
   makeEventPropertyArray,
+  SM_SIZE,
+  TRANSITION_SIZE,
   writeCount,
   writeI32,
   writeToData,
   writeTransition,
 } from "./graph.js";
 import {
+  classNamer,
   type DataBlock,
+  dataBlock,
   type GlobalFixup,
   type LocalFixup,
   type PackfileLayout,
-  type VirtualFixup,
-  classNamer,
-  dataBlock,
   parseHkx,
   rebuildHkx,
+  type VirtualFixup,
 } from "./hkx.js";
 
 export interface BehaviorPatchResult {
@@ -84,7 +83,8 @@ interface Graph {
   data: DataBlock;
   local: Map<number, number>;
   global: Map<number, number>;
-  classOf: (off: number) => string;
+  /** Objects of each class, in virtual fixup order. */
+  byClass: Map<string, number[]>;
 }
 
 function readGraph(bytes: Uint8Array): Graph {
@@ -93,7 +93,15 @@ function readGraph(bytes: Uint8Array): Graph {
   for (const [s, t] of layout.lfix) local.set(s, t);
   const global = new Map<number, number>();
   for (const [s, , t] of layout.gfix) global.set(s, t);
-  return { layout, data: dataBlock(bytes, layout), local, global, classOf: classNamer(bytes, layout) };
+  const classOf = classNamer(bytes, layout);
+  const byClass = new Map<string, number[]>();
+  for (const [obj, , c] of layout.vfix) {
+    const name = classOf(c);
+    const list = byClass.get(name);
+    if (list) list.push(obj);
+    else byClass.set(name, [obj]);
+  }
+  return { layout, data: dataBlock(bytes, layout), local, global, byClass };
 }
 
 function stringAt(g: Graph, src: number): string | null {
@@ -107,16 +115,15 @@ function arrayAt(g: Graph, header: number, size: number): { count: number; block
   g.data.u32(header + 12);
   const block = g.local.get(header);
   if (count > 0) {
-    if (block === undefined) throw new Error(`Corrupt HKX: array at ${header} has ${count} elements and no data`);
+    if (block === undefined)
+      throw new Error(`Corrupt HKX: array at ${header} has ${count} elements and no data`);
     g.data.span(block, count, size);
   }
   return { count, block };
 }
 
 function objectsOf(g: Graph, cls: string): number[] {
-  const out: number[] = [];
-  for (const [obj, , c] of g.layout.vfix) if (g.classOf(c) === cls) out.push(obj);
-  return out;
+  return g.byClass.get(cls) ?? [];
 }
 
 interface EventRecord {
@@ -138,7 +145,10 @@ function near(d: number): boolean {
   return Math.abs(d - BLEND_SECONDS) < 0.05;
 }
 
-export function patchBehaviorHkx(bytes: Uint8Array, specs: readonly EmoteSpec[] = loadSpecs()): BehaviorPatchResult {
+export function patchBehaviorHkx(
+  bytes: Uint8Array,
+  specs: readonly EmoteSpec[] = loadSpecs(),
+): BehaviorPatchResult {
   const g = readGraph(bytes);
   const { layout, data } = g;
   for (const c of REQUIRED_CLASSES) if (!layout.clsOff.has(c)) throw new Error(MSG.missingClass(c));
@@ -220,7 +230,10 @@ export function patchBehaviorHkx(bytes: Uint8Array, specs: readonly EmoteSpec[] 
   const draw = ev("AnimObjDraw");
   for (const spec of specs) {
     if (ev(triggerEvent(spec)) === undefined) missing.push(spec);
-    else if (spec.animObject !== undefined && !carriesProp(g, stateByName.get(`kv_${spec.id}`), draw, spec.animObject)) {
+    else if (
+      spec.animObject !== undefined &&
+      !carriesProp(g, stateByName.get(`kv_${spec.id}`), draw, spec.animObject)
+    ) {
       upgrades.push(spec);
     }
   }
@@ -257,7 +270,8 @@ export function patchBehaviorHkx(bytes: Uint8Array, specs: readonly EmoteSpec[] 
   const b = createGraphBuilder(bytes, layout, eventNames);
   let nextId = Math.max(FIRST_NEW_STATE_ID, maxId + 1);
   const idsNeeded =
-    upgrades.length + missing.reduce((n, s) => n + (s.animObject === undefined && s.kind === "loop" ? 3 : 1), 0);
+    upgrades.length +
+    missing.reduce((n, s) => n + (s.animObject === undefined && s.kind === "loop" ? 3 : 1), 0);
   if (nextId + idsNeeded - 1 > 0x7fffffff) throw new Error(`Corrupt HKX: no state ids left after ${maxId}`);
   const newStates: number[] = [];
   const newWildcards: BuiltEmote["wildcard"][] = [];
@@ -270,7 +284,8 @@ export function patchBehaviorHkx(bytes: Uint8Array, specs: readonly EmoteSpec[] 
     } else {
       const s = nextId;
       nextId += spec.kind === "loop" ? 3 : 1;
-      const built = spec.kind === "loop" ? buildLoopEmote(b, spec, s, events) : buildOnceEmote(b, spec, s, events);
+      const built =
+        spec.kind === "loop" ? buildLoopEmote(b, spec, s, events) : buildOnceEmote(b, spec, s, events);
       newStates.push(...built.states);
       newWildcards.push(built.wildcard);
     }
@@ -295,7 +310,8 @@ export function patchBehaviorHkx(bytes: Uint8Array, specs: readonly EmoteSpec[] 
   writeCount(b, stringData + EVENT_NAMES, total);
 
   const infoBlock = alloc(b, 4 * total);
-  if (n > 0) writeToData(b, infoBlock, data.bytes.subarray(infos.block as number, (infos.block as number) + 4 * n));
+  if (n > 0)
+    writeToData(b, infoBlock, data.bytes.subarray(infos.block as number, (infos.block as number) + 4 * n));
   writeCount(b, graphData + EVENT_INFOS, total);
 
   const stateSlots = alloc(b, 8 * (idleStates.count + newStates.length));
@@ -385,13 +401,22 @@ function chooseEffect(g: Graph, w: number, wcRecord: (j: number) => number, idle
   }
   const blends = objectsOf(g, BLEND_EFFECT);
   const chosen =
-    toIdles.find((e) => near(duration(e))) ?? blends.find((e) => near(duration(e))) ?? toIdles[0] ?? anyEffect ?? blends[0];
+    toIdles.find((e) => near(duration(e))) ??
+    blends.find((e) => near(duration(e))) ??
+    toIdles[0] ??
+    anyEffect ??
+    blends[0];
   if (chosen === undefined) throw new Error(MSG.effect);
   return chosen;
 }
 
 /** Whether an emote's outer state loads and draws its prop by name. */
-function carriesProp(g: Graph, state: number | undefined, draw: number | undefined, animObject: string): boolean {
+function carriesProp(
+  g: Graph,
+  state: number | undefined,
+  draw: number | undefined,
+  animObject: string,
+): boolean {
   if (state === undefined || draw === undefined) return false;
   const enter = g.global.get(state + 64);
   if (enter === undefined) return false;

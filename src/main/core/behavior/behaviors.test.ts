@@ -696,7 +696,10 @@ describe.skipIf(!lz4Available())("fix and undo keep every file on mixed game fol
         "meshes/actors/character/characters female/defaultfemale.hkx": fnisCharacter,
         "meshes/animationsetdatasinglefile.txt": "y",
       },
-      { "meshes/actors/character/behaviors/MT_Behavior.HKX": nemesisGraph },
+      {
+        "meshes/actors/character/behaviors/MT_Behavior.HKX": nemesisGraph,
+        "meshes/AnimationSetDataSingleFile.TXT": "z",
+      },
     ];
     for (const layout of layouts) {
       rmSync(sky, { recursive: true, force: true });

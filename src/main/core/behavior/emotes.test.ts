@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { verifyPackfile } from "../../../../tools/hkxverify.js";
-import { GAME_CHARACTER_NAMES, characterDesc, writePackfile } from "../../../../tools/packfile.js";
+import { characterDesc, GAME_CHARACTER_NAMES, writePackfile } from "../../../../tools/packfile.js";
 import { clipPathsForSpecs, loadSpecs, parseSpecs, patchCharacterHkx } from "./emotes.js";
 import { parseHkx } from "./hkx.js";
 
@@ -108,7 +108,11 @@ describe("patchCharacterHkx", () => {
   });
 
   test("adds only the paths the file lacks, in any letter case", () => {
-    const some = ["Animations\\mt_idle.hkx", paths[5].toUpperCase(), "animations\\korvastel\\kv_hug_enter.hkx"];
+    const some = [
+      "Animations\\mt_idle.hkx",
+      paths[5].toUpperCase(),
+      "animations\\korvastel\\kv_hug_enter.hkx",
+    ];
     const r = patchCharacterHkx(writePackfile(characterDesc({ names: some })).bytes);
     expect(r.added).toBe(59);
     const { names } = animationNames(r.buf);

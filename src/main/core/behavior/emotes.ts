@@ -2,7 +2,7 @@
 // the two character files (defaultmale.hkx, defaultfemale.hkx) so that the game can load them.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { type LocalFixup, classNamer, dataBlock, parseHkx, rebuildHkx } from "./hkx.js";
+import { classNamer, dataBlock, type LocalFixup, parseHkx, rebuildHkx } from "./hkx.js";
 
 export interface EmoteSpec {
   id: string;
@@ -42,7 +42,8 @@ export function parseSpecs(text: string): EmoteSpec[] {
       typeof r.tag === "string" &&
       /^[A-Za-z]+$/.test(r.tag) &&
       (r.kind === "loop" || r.kind === "once") &&
-      (r.animObject === undefined || (typeof r.animObject === "string" && /^[\x21-\x7e]+$/.test(r.animObject)));
+      (r.animObject === undefined ||
+        (typeof r.animObject === "string" && /^[\x21-\x7e]+$/.test(r.animObject)));
     if (!ok) throw new Error(`Malformed emote list: entry ${i + 1}`);
     const spec: EmoteSpec = { id: r.id as string, tag: r.tag as string, kind: r.kind as EmoteSpec["kind"] };
     if (r.animObject !== undefined) spec.animObject = r.animObject as string;
@@ -90,7 +91,8 @@ export function patchCharacterHkx(
   const count = data.u32(header + 8);
   data.u32(header + 12);
   const oldBlock = local.get(header);
-  if (count > 0 && oldBlock === undefined) throw new Error("Missing m_animationNames array fixup in character HKX");
+  if (count > 0 && oldBlock === undefined)
+    throw new Error("Missing m_animationNames array fixup in character HKX");
 
   const have = new Set<string>();
   const oldTargets: number[] = [];

@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { GAME_EVENTS, behaviorGraphDesc, writePackfile } from "../../../../tools/packfile.js";
+import { behaviorGraphDesc, GAME_EVENTS, writePackfile } from "../../../../tools/packfile.js";
 import type { EmoteSpec } from "./emotes.js";
 import {
-  type GraphBuilder,
   addEvent,
   addStr,
   alloc,
@@ -11,6 +10,7 @@ import {
   buildWrappedAnimObjectState,
   createGraphBuilder,
   finishData,
+  type GraphBuilder,
   makeClip,
   makeNestedStateMachine,
   makeState,
@@ -65,7 +65,9 @@ describe("placing data", () => {
     writeToData(b, o + 6, Buffer.from([3, 4]));
     const d = finishData(b);
     expect([...d.subarray(4, 6), ...d.subarray(o + 6, o + 8)]).toEqual([1, 2, 3, 4]);
-    expect(() => writeToData(b, b.length, Buffer.from([1]))).toThrow(`write offset out of range: ${b.length}`);
+    expect(() => writeToData(b, b.length, Buffer.from([1]))).toThrow(
+      `write offset out of range: ${b.length}`,
+    );
     expect(() => writeToData(b, -1, Buffer.from([1]))).toThrow("write offset out of range: -1");
   });
 });
@@ -109,9 +111,12 @@ describe("objects", () => {
     expect([d.readUInt32LE(trig + 24), d.readUInt32LE(trig + 28)]).toEqual([1, 0x80000001]);
     expect(d.readFloatLE(rec)).toBeCloseTo(-0.2);
     expect([d.readInt32LE(rec + 8), d[rec + 24], d[rec + 25], d[rec + 26]]).toEqual([EV.idleStop, 1, 0, 0]);
-    expect([d.readUInt32LE(clip + 36), d.readFloatLE(clip + 100), d.readInt16LE(clip + 112), d[clip + 114]]).toEqual([
-      0x80000000, 1, -1, 0,
-    ]);
+    expect([
+      d.readUInt32LE(clip + 36),
+      d.readFloatLE(clip + 100),
+      d.readInt16LE(clip + 112),
+      d[clip + 114],
+    ]).toEqual([0x80000000, 1, -1, 0]);
     expect([d.readUInt32LE(clip + 132), d.readUInt32LE(clip + 236)]).toEqual([0x80000000, 0x80000000]);
     expect(text(d, b.lfix[2][1])).toBe("Animations\\korvastel\\kv_a.hkx");
   });
@@ -150,7 +155,9 @@ describe("objects", () => {
       [state + 96, b.lfix[1][1]],
     ]);
     const i32 = (o: number) => d.readInt32LE(rec + o);
-    expect([i32(0), i32(4), i32(16), i32(20), i32(48), i32(52), i32(56), i32(60)]).toEqual([-1, -1, -1, -1, 4, 10, 0, 0]);
+    expect([i32(0), i32(4), i32(16), i32(20), i32(48), i32(52), i32(56), i32(60)]).toEqual([
+      -1, -1, -1, -1, 4, 10, 0, 0,
+    ]);
     expect([d.readInt16LE(rec + 64), d.readUInt16LE(rec + 66)]).toEqual([0, 0x0100]);
     expect([d.readInt32LE(state + 104), d.readFloatLE(state + 108), d[state + 112]]).toEqual([9, 1, 1]);
     expect([d.readUInt32LE(state + 36), d.readUInt32LE(state + 60)]).toEqual([0x80000000, 0x80000000]);

@@ -142,7 +142,8 @@ function put(b: GraphBuilder, offset: number, width: number, write: (s: Buffer) 
   write(scratch);
   writeToData(b, offset, scratch.subarray(0, width));
 }
-export const writeU32 = (b: GraphBuilder, at: number, v: number) => put(b, at, 4, (s) => s.writeUInt32LE(v >>> 0));
+export const writeU32 = (b: GraphBuilder, at: number, v: number) =>
+  put(b, at, 4, (s) => s.writeUInt32LE(v >>> 0));
 export const writeI32 = (b: GraphBuilder, at: number, v: number) => put(b, at, 4, (s) => s.writeInt32LE(v));
 export const writeF32 = (b: GraphBuilder, at: number, v: number) => put(b, at, 4, (s) => s.writeFloatLE(v));
 export const writeU16 = (b: GraphBuilder, at: number, v: number) => put(b, at, 2, (s) => s.writeUInt16LE(v));
@@ -381,7 +382,12 @@ export function buildLoopEmote(b: GraphBuilder, spec: EmoteSpec, s: number, ev: 
  * An emote with a prop: an outer state that loads and draws the prop on entry and puts it away on exit,
  * holding a nested machine with the emote's own states. The caller has added the trigger event.
  */
-export function buildWrappedAnimObjectState(b: GraphBuilder, spec: EmoteSpec, o: number, ev: GraphEvents): number {
+export function buildWrappedAnimObjectState(
+  b: GraphBuilder,
+  spec: EmoteSpec,
+  o: number,
+  ev: GraphEvents,
+): number {
   if (ev.animObjLoad === undefined || ev.animObjDraw === undefined || ev.animObjectUnequip === undefined) {
     throw new Error("Behavior HKX missing AnimObjLoad/AnimObjDraw/AnimObjectUnequip events");
   }

@@ -108,7 +108,9 @@ test("damaged packfiles fail only with readable refusals, quickly", () => {
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         if (!(e instanceof Error) || e.constructor !== Error || !KNOWN.some((re) => re.test(message))) {
-          unknown.push(`case ${i} (${fixture.name}) ${what}: ${e instanceof Error ? e.name : typeof e}: ${message}`);
+          unknown.push(
+            `case ${i} (${fixture.name}) ${what}: ${e instanceof Error ? e.name : typeof e}: ${message}`,
+          );
         }
         const key = `${what}: ${message.replace(/\d+/g, "N").slice(0, 60)}`;
         outcomes.set(key, (outcomes.get(key) ?? 0) + 1);

@@ -84,7 +84,11 @@ describe("parseHkx reads the layout", () => {
     expect(layout.ds).toBe(built.ds);
     expect(layout.cs).toBe(built.cs);
     expect(Object.fromEntries(layout.clsOff)).toEqual(Object.fromEntries(built.classOffsets));
-    expect(layout.vfix.map(([o]) => o)).toEqual([0, built.objects.get("character"), built.objects.get("strings")]);
+    expect(layout.vfix.map(([o]) => o)).toEqual([
+      0,
+      built.objects.get("character"),
+      built.objects.get("strings"),
+    ]);
     const strings = built.objects.get("strings")!;
     expect(layout.lfix).toContainEqual([strings + 48, expect.any(Number)]);
     expect(layout.gfix).toContainEqual([built.objects.get("character")! + 136, 2, strings]);
@@ -101,7 +105,16 @@ describe("parseHkx reads the layout", () => {
   });
 
   test("a class name listed twice maps to its later entry", () => {
-    const twice = writePackfile({ ...characterDesc(), classes: ["hkClass", "hkbCharacterStringData", "hkRootLevelContainer", "hkbCharacterData", "hkbCharacterStringData"] });
+    const twice = writePackfile({
+      ...characterDesc(),
+      classes: [
+        "hkClass",
+        "hkbCharacterStringData",
+        "hkRootLevelContainer",
+        "hkbCharacterData",
+        "hkbCharacterStringData",
+      ],
+    });
     const l = parseHkx(twice.bytes);
     expect(l.clsOff.get("hkbCharacterStringData")).toBe(twice.classOffsets.get("hkbCharacterStringData"));
     expect(l.clsOff.get("hkbCharacterStringData")).toBeGreaterThan(l.clsOff.get("hkbCharacterData")!);
@@ -119,7 +132,12 @@ describe("rebuildHkx", () => {
   test("drops what follows the data section and keeps exports and imports", () => {
     const exportsBlob = Buffer.from("exports!");
     const importsBlob = Buffer.from("imports, twenty bytes");
-    const { bytes } = writePackfile({ ...characterDesc(), exports: exportsBlob, imports: importsBlob, trailer: Buffer.from("junk") });
+    const { bytes } = writePackfile({
+      ...characterDesc(),
+      exports: exportsBlob,
+      imports: importsBlob,
+      trailer: Buffer.from("junk"),
+    });
     const l = parseHkx(bytes);
     const out = rebuildHkx(bytes, l, bytes.subarray(l.ds, l.ds + l.loc), l.lfix, l.gfix, l.vfix);
     expect(out.length).toBe(bytes.length - 4);
@@ -142,7 +160,12 @@ describe("rebuildHkx", () => {
     const vf = Array.from({ length: nv }, (_, k): [number, number, number] => [k * 16, 0, 5]);
     const out = rebuildHkx(src, l, data, lf, gf, vf);
     const r = parseHkx(out);
-    expect([r.loc, r.glob - r.loc - 8 * nl, r.virt - r.glob - 12 * ng, r.exp - r.virt - 12 * nv]).toEqual([64, pl, pg, pv]);
+    expect([r.loc, r.glob - r.loc - 8 * nl, r.virt - r.glob - 12 * ng, r.exp - r.virt - 12 * nv]).toEqual([
+      64,
+      pl,
+      pg,
+      pv,
+    ]);
     expect(out.subarray(r.ds + r.virt + 12 * nv, r.ds + r.exp).every((x) => x === 0xff)).toBe(true);
     expect([r.lfix, r.gfix, r.vfix]).toEqual([lf, gf, vf]);
     expect(out.readUInt32LE(180)).toBe(208);

@@ -216,17 +216,19 @@ export interface DataBlock {
 export function dataBlock(src: Uint8Array, layout: PackfileLayout): DataBlock {
   const bytes = src.subarray(layout.ds, layout.ds + layout.loc);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const check = (at: number, width: number) => {
+  // Returns the offset so that every read checks its range in one expression.
+  const check = (at: number, width: number): number => {
     if (!Number.isInteger(at) || at < 0 || at + width > bytes.length) {
       throw new Error(`Corrupt HKX: read past the data block at ${at}`);
     }
+    return at;
   };
   return {
     bytes,
-    u8: (at) => (check(at, 1), bytes[at]),
-    u32: (at) => (check(at, 4), view.getUint32(at, true)),
-    i32: (at) => (check(at, 4), view.getInt32(at, true)),
-    f32: (at) => (check(at, 4), view.getFloat32(at, true)),
+    u8: (at) => bytes[check(at, 1)],
+    u32: (at) => view.getUint32(check(at, 4), true),
+    i32: (at) => view.getInt32(check(at, 4), true),
+    f32: (at) => view.getFloat32(check(at, 4), true),
     str: (at) => readCstr(bytes, at),
     span: (at, count, size) => {
       if (count > 0) check(at, count * size);

@@ -1,5 +1,6 @@
-// findSkyrim under the Windows build of Node in the Windows lab, reading values that `reg add` wrote into
-// the lab's registry: the Bethesda install path first, then Steam's libraries once that value is gone.
+// The registry readers under the Windows build of Node in the Windows lab, reading values that `reg add`
+// wrote into the lab's registry: findSkyrim through the Bethesda install path, then through Steam's
+// libraries once that value is gone; a compatibility setting; the MachineGuid of the device ids.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,28 +19,36 @@ const ENTRY = `
 import { execFileSync } from "node:child_process";
 import { createSkyrim } from ${JSON.stringify(here("./skyrim.ts"))};
 import { createProgramRunner } from ${JSON.stringify(here("../../platform/programs.ts"))};
+import { createDeviceIds } from ${JSON.stringify(here("../account/device.ts"))};
 
-const [installed, steam] = process.argv.slice(2);
+const [installed, steam, chosen] = process.argv.slice(2);
 const BETHESDA = "HKLM\\\\SOFTWARE\\\\WOW6432Node\\\\Bethesda Softworks\\\\Skyrim Special Edition";
 const VALVE = "HKCU\\\\Software\\\\Valve\\\\Steam";
+const LAYERS = "HKCU\\\\Software\\\\Microsoft\\\\Windows NT\\\\CurrentVersion\\\\AppCompatFlags\\\\Layers";
 const reg = (...args) => execFileSync("reg", args, { windowsHide: true, stdio: "ignore" });
 const quiet = (f) => { try { f(); } catch {} };
 const env = { vars: process.env, platform: process.platform, home: process.env.USERPROFILE || "" };
-const skyrim = createSkyrim({ env, runner: createProgramRunner(env), clock: { now: () => Date.now() } });
+const runner = createProgramRunner(env);
+const skyrim = createSkyrim({ env, runner, clock: { now: () => Date.now() } });
+const exe = chosen + "\\\\SkyrimSE.exe";
 const out = {};
 async function main() {
-try {
-  reg("add", BETHESDA, "/v", "Installed Path", "/t", "REG_SZ", "/d", installed, "/f");
-  reg("add", VALVE, "/v", "SteamPath", "/t", "REG_SZ", "/d", steam, "/f");
-  out.byRegistry = await skyrim.findSkyrim(null);
-  quiet(() => reg("delete", BETHESDA, "/v", "Installed Path", "/f"));
-  out.bySteam = await skyrim.findSkyrim(null);
-  out.chosenFirst = await skyrim.findSkyrim(process.argv[4]);
-} finally {
-  quiet(() => reg("delete", BETHESDA, "/v", "Installed Path", "/f"));
-  quiet(() => reg("delete", VALVE, "/v", "SteamPath", "/f"));
-}
-console.log(JSON.stringify(out));
+  try {
+    reg("add", BETHESDA, "/v", "Installed Path", "/t", "REG_SZ", "/d", installed, "/f");
+    reg("add", VALVE, "/v", "SteamPath", "/t", "REG_SZ", "/d", steam, "/f");
+    reg("add", LAYERS, "/v", exe, "/t", "REG_SZ", "/d", "~ RUNASADMIN", "/f");
+    out.byRegistry = await skyrim.findSkyrim(null);
+    quiet(() => reg("delete", BETHESDA, "/v", "Installed Path", "/f"));
+    out.bySteam = await skyrim.findSkyrim(null);
+    out.chosenFirst = await skyrim.findSkyrim(chosen);
+    out.layers = await skyrim.compatLayers(exe.toLowerCase());
+    out.ids = (await createDeviceIds({ env, runner }).deviceIds()).map((d) => d.kind);
+  } finally {
+    quiet(() => reg("delete", BETHESDA, "/v", "Installed Path", "/f"));
+    quiet(() => reg("delete", VALVE, "/v", "SteamPath", "/f"));
+    quiet(() => reg("delete", LAYERS, "/v", exe, "/f"));
+  }
+  console.log(JSON.stringify(out));
 }
 main().catch((e) => { console.error(String(e)); process.exitCode = 1; });
 `;
@@ -52,7 +61,7 @@ afterAll(() => {
 describe.skipIf(missing !== null)(
   `findSkyrim in the Windows lab${missing ? ` (skipped: ${missing})` : ""}`,
   () => {
-    test("finds the folder through the registry and through Steam's library list", async () => {
+    test("finds the folder through the registry and Steam's library list, reads compatibility and MachineGuid", async () => {
       const byRegistry: SkyrimFixture = buildSkyrim({ scripts: [], addressLibrary: false });
       const inLibrary: SkyrimFixture = buildSkyrim({ scripts: [], addressLibrary: false });
       const chosen: SkyrimFixture = buildSkyrim({ scripts: [], addressLibrary: false });
@@ -85,6 +94,10 @@ describe.skipIf(missing !== null)(
         byRegistry: winPath(byRegistry.dir),
         bySteam: winPath(gameDir),
         chosenFirst: winPath(chosen.dir),
+        // stored under the path's own letter case, asked for in lower case
+        layers: "~ RUNASADMIN",
+        // Wine has a MachineGuid but no PowerShell, so the board id is missing
+        ids: ["machine"],
       });
     }, 120_000);
   },

@@ -545,6 +545,12 @@ describe("pageFile and documentsDir", () => {
     expect(runner.calls).toHaveLength(2);
   });
 
+  test("a Documents path garbled by the console's code page falls back to the profile folder", async () => {
+    const garbled = Buffer.from("C:\\Users\\J\xf6rg\\Documents\r\n", "latin1").toString("utf8");
+    const { skyrim } = world((c) => (c.program === "powershell.exe" ? garbled : undefined));
+    expect(await skyrim.documentsDir()).toBe(join("/home/player", "Documents"));
+  });
+
   test("a failed reading is kept for the run too; Documents falls back to the profile folder", async () => {
     const { skyrim, runner } = world();
     expect(await skyrim.pageFile()).toBeNull();

@@ -304,8 +304,10 @@ export function createSkyrim(deps: SkyrimDeps) {
   /** The Documents folder, read once per run; USERPROFILE\Documents when PowerShell gives nothing. */
   function documentsDir(): Promise<string> {
     documentsOnce ??= run("powershell.exe", [...PS, PS_DOCUMENTS])
+      // PowerShell prints in the console's code page: a path with letters that did not survive the trip
+      // (a replacement character) is no answer, and the profile folder from the environment is used.
       .then(
-        (out) => out?.trim() ?? "",
+        (out) => (out === null || out.includes("\uFFFD") ? "" : out.trim()),
         () => "",
       )
       .then((dir) => dir || join(env.vars.USERPROFILE || env.home, "Documents"));

@@ -8,7 +8,6 @@ import { listFiles } from "../base/fsutil.js";
 import {
   cachePath,
   createManifest,
-  type FetchChannelFn,
   fetchJson,
   loadCache,
   type Manifest,
@@ -17,19 +16,6 @@ import {
 
 const sha = (s: string | Buffer) => createHash("sha256").update(s).digest("hex");
 const A = sha("a");
-
-// The files-channel rule as the account module gives it: the channel's copy first, live's on a 404 only.
-const channelRule: FetchChannelFn = async (url, channel, get) => {
-  if (!channel) return get(url);
-  const cut = url.lastIndexOf("/");
-  const inChannel = cut < 0 ? `${channel}/${url}` : `${url.slice(0, cut)}/${channel}${url.slice(cut)}`;
-  try {
-    return await get(inChannel);
-  } catch (error) {
-    if (/HTTP 404\b/.test(String((error as Error).message))) return get(url);
-    throw error;
-  }
-};
 
 describe("validateManifest", () => {
   const entry = (over: Record<string, unknown>) => ({ path: "Platform/a.js", sha256: A, size: 1, ...over });
@@ -119,7 +105,7 @@ describe("with a files server", () => {
   });
 
   const client = (extra: Partial<Parameters<typeof createManifest>[0]> = {}) =>
-    createManifest({ request: (u, i) => fetch(u, i), dataDir: data, fetchChannel: channelRule, ...extra });
+    createManifest({ request: (u, i) => fetch(u, i), dataDir: data, ...extra });
 
   describe("fetching", () => {
     test("a status that is no success throws {url} -> HTTP {status}", async () => {

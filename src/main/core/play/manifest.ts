@@ -14,6 +14,7 @@ import { rename as renameAsync } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { fetchChannel } from "../account/channel.js";
 import { safeJoin, sha256File } from "../base/fsutil.js";
 
 export const HASH_CACHE_FILE = "hashcache.json";
@@ -323,7 +324,8 @@ export async function cachedHashes(
 export interface ManifestDeps {
   request: RequestFn;
   dataDir: string;
-  fetchChannel: FetchChannelFn;
+  /** The files-channel rule; the account module's unless a test gives another. */
+  fetchChannel?: FetchChannelFn;
   /** Test seam for the rename of a finished download (a held file on Windows). */
   rename?: (from: string, to: string) => Promise<void>;
   /** Test seam for waits between rename attempts. */
@@ -339,7 +341,7 @@ export function createManifest(deps: ManifestDeps) {
 
   async function fetchManifest(filesBase: string, channel: string): Promise<Manifest> {
     const url = `${trimBase(filesBase)}/manifest.json`;
-    const doc = await deps.fetchChannel(url, channel, (u) => json(u));
+    const doc = await (deps.fetchChannel ?? fetchChannel)(url, channel, (u) => json(u));
     return validateManifest(doc);
   }
 

@@ -1,0 +1,82 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, test } from "vitest";
+import { startHost } from "./index.js";
+import { NO_BROWSER } from "./platform/browser.js";
+import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { createTestSecrets } from "./platform/secrets.js";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** An application folder of its own: the real configuration and package record, or a broken file. */
+function world(broken?: { file: string; text: string }) {
+  const root = mkdtempSync(join(tmpdir(), "kv-start-"));
+  dirs.push(root);
+  const appDir = join(root, "app");
+  mkdirSync(join(appDir, "config"), { recursive: true });
+  cpSync(join(repo, "config"), join(appDir, "config"), { recursive: true });
+  cpSync(join(repo, "package.json"), join(appDir, "package.json"));
+  if (broken) writeFileSync(join(appDir, broken.file), broken.text);
+  const data = join(root, "data");
+  const exits: number[] = [];
+  const logged: string[] = [];
+  const start = (vars: Record<string, string> = {}) =>
+    startHost({
+      env: { vars: { KV_LAUNCHER_DATA: data, PATH: "", ...vars }, platform: "linux", home: root, appDir },
+      argv: ["--headless"],
+      asRoot: false,
+      log: (l) => logged.push(l),
+      print: (l) => logged.push(l),
+      exit: (code) => void exits.push(code),
+      secrets: createTestSecrets(),
+    });
+  return { data, exits, logged, start };
+}
+
+describe("start-up stops with a clear message", () => {
+  test.each([
+    ["config/launcher.config.json", "{ not json", "config/launcher.config.json is not valid JSON"],
+    ["config/requirements.json", '{"skyrimVersion": 5}', "config/requirements.json"],
+  ])("a broken %s", async (file, text, message) => {
+    const w = world({ file, text });
+    expect(await w.start()).toBeNull();
+    expect(w.exits).toEqual([1]);
+    expect(w.logged.join("\n")).toContain(message);
+  });
+
+  test("no browser to draw the window: the lock is given back", async () => {
+    const w = world();
+    expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" })).toBeNull();
+    expect(w.exits).toEqual([1]);
+    expect(w.logged).toContain(NO_BROWSER);
+    const lock = await takeInstanceLock({
+      address: lockAddress("linux", w.data),
+      onSecondStart: () => {},
+      log: () => {},
+    });
+    expect(lock).not.toBeNull();
+    await lock?.release();
+  });
+
+  test("another launcher holds the lock: this start ends at once, opening nothing", async () => {
+    const w = world();
+    mkdirSync(w.data, { recursive: true });
+    let knocked = 0;
+    const held = await takeInstanceLock({
+      address: lockAddress("linux", w.data),
+      onSecondStart: () => knocked++,
+      log: () => {},
+    });
+    expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" })).toBeNull();
+    expect(w.exits).toEqual([0]);
+    expect(knocked).toBe(1);
+    expect(w.logged.some((l) => l.startsWith("page:"))).toBe(false);
+    await held?.release();
+  });
+});
