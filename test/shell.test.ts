@@ -16,6 +16,7 @@ import { buildRenderer } from "../tools/build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
+const XVFB_RUN = "/usr/bin/xvfb-run";
 
 interface Started {
   child: ChildProcess;
@@ -23,16 +24,14 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startHost(data: string, renderer: string): Started {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/main/index.ts", "--headless", `--renderer=${renderer}`],
-    {
-      cwd: root,
-      env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+function startHost(data: string, renderer: string, onScreen = false): Started {
+  const host = [process.execPath, "--import", "tsx", "src/main/index.ts", `--renderer=${renderer}`];
+  const [program, ...args] = onScreen ? [XVFB_RUN, "-a", ...host, "--devtools"] : [...host, "--headless"];
+  const child = spawn(program, args, {
+    cwd: root,
+    env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines: string[] = [];
   const collect = (chunk: Buffer) =>
     lines.push(
@@ -351,3 +350,50 @@ describe.skipIf(!available)("question and error boxes drawn by the page", () => 
     await second;
   });
 });
+
+const onScreen = available && existsSync(XVFB_RUN);
+
+describe.skipIf(!onScreen)(
+  `the window on a screen (Xvfb)${onScreen ? "" : " (skipped: no xvfb-run)"}`,
+  () => {
+    let data: string;
+    let host: Started;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      data = mkdtempSync(join(tmpdir(), "kv-screen-"));
+      await buildRenderer(join(data, "screen"));
+      host = startHost(join(data, "home"), join(data, "screen"), true);
+    });
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      if (host && host.child.exitCode === null) {
+        host.child.kill("SIGTERM");
+        await within(host.exited, 10_000);
+        if (host.child.exitCode === null) host.child.kill("SIGKILL");
+      }
+      if (data) rmSync(data, { recursive: true, force: true });
+    });
+
+    test("shown once ready, centred, with a content area of exactly 1100 x 680; the player's close quits", async () => {
+      const pageUrl = await lineOf(host, "page:");
+      browser = await chromium.connectOverCDP(await lineOf(host, "devtools:"));
+      const page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url() === pageUrl)!;
+      await page.waitForFunction(() => document.body.dataset.state === "ready");
+      const geometry = () =>
+        page.evaluate(() => ({
+          inner: [window.innerWidth, window.innerHeight],
+          onScreen: window.screenX >= 0 && window.screenY >= 0,
+        }));
+      await expect.poll(geometry, { timeout: 10_000 }).toEqual({ inner: [1100, 680], onScreen: true });
+      // The browser draws a title bar of its own here, so the window is taller than its content.
+      expect(await page.evaluate(() => window.outerHeight)).toBeGreaterThanOrEqual(680);
+      await page.close();
+      expect(await within(host.exited, 15_000)).toBe(0);
+    });
+  },
+);

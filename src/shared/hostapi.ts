@@ -1,65 +1,8 @@
 // The host interface: the fixed list of operations the screen may call and events the host sends, in the
 // bridge's order. Both processes import this list; the page's `kv` object holds exactly these names.
 
-export const OPERATIONS = [
-  "init",
-  "voiceWanted",
-  "voiceToken",
-  "voiceHook",
-  "voiceActive",
-  "voiceHookTest",
-  "minimizeWindow",
-  "closeWindow",
-  "serverStatus",
-  "serverInfo",
-  "getPrefs",
-  "setPrefs",
-  "validateSkyrim",
-  "verifyFiles",
-  "checkForUpdate",
-  "openFolder",
-  "scan",
-  "fixPlugins",
-  "chooseSkyrim",
-  "login",
-  "cancelLogin",
-  "logout",
-  "play",
-  "openExternal",
-  "voiceNearby",
-  "servers",
-  "characters",
-  "selectServer",
-  "voiceState",
-  "voiceCharacterNow",
-  "gameRunning",
-  "stopGame",
-  "installSkse",
-  "installFiles",
-  "profileStatus",
-  "profileDisable",
-  "createSupportFile",
-  "pendingUpdate",
-  "installUpdate",
-] as const;
-
-export const EVENTS = [
-  "onVoicePtt",
-  "onVoiceCycle",
-  "onVoicePttBlocked",
-  "onVoiceCharacter",
-  "onVoiceEars",
-  "onSkseProgress",
-  "onProgress",
-  "onOutsideStart",
-  "onUpdate",
-] as const;
-
-export type OperationName = (typeof OPERATIONS)[number];
-export type EventName = (typeof EVENTS)[number];
-
-/** Every bridge member in the bridge's order (operations and events interleaved as the table lists them). */
-export const BRIDGE_ORDER: readonly (OperationName | EventName)[] = [
+/** Every bridge member in the bridge's order; the names beginning "on" are events the host sends. */
+export const BRIDGE_ORDER = [
   "init",
   "voiceWanted",
   "voiceToken",
@@ -108,7 +51,18 @@ export const BRIDGE_ORDER: readonly (OperationName | EventName)[] = [
   "onUpdate",
   "pendingUpdate",
   "installUpdate",
-];
+] as const;
+
+type Member = (typeof BRIDGE_ORDER)[number];
+export type EventName = Extract<Member, `on${string}`>;
+export type OperationName = Exclude<Member, EventName>;
+
+const isEvent = (name: Member): name is EventName => /^on[A-Z]/.test(name);
+
+export const OPERATIONS: readonly OperationName[] = BRIDGE_ORDER.filter(
+  (name): name is OperationName => !isEvent(name),
+);
+export const EVENTS: readonly EventName[] = BRIDGE_ORDER.filter(isEvent);
 
 /** A handler answers once with a plain JSON record; a failure is a record with `error`. */
 export type Handler = (arg: unknown) => unknown | Promise<unknown>;

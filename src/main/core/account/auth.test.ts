@@ -106,9 +106,9 @@ describe("createPlaySession", () => {
     ["401", { status: 401 }, playFailed(401)],
   ])("%s", async (_label, r, message) => {
     reply("play", r);
-    const error = await auth
+    const error = (await auth
       .createPlaySession(url(), "korvastel", token, "0.1.85", "dev")
-      .catch((e: AuthError) => e);
+      .catch((e: unknown) => e)) as AuthError;
     expect(error).toBeInstanceOf(AuthError);
     expect(error.message).toBe(message);
     expect(error.code).toBe(r.status === 426 ? "LAUNCHER_OUTDATED" : undefined);

@@ -126,7 +126,7 @@ describe("the Discord login", () => {
   });
 
   test.each([
-    ["a wrong state", (s: string, c: string) => `state=${"0".repeat(64)}&code=${c}`],
+    ["a wrong state", (_s: string, c: string) => `state=${"0".repeat(64)}&code=${c}`],
     ["no state", (_s: string, c: string) => `code=${c}`],
     ["a code of 63 digits", (s: string, c: string) => `state=${s}&code=${c.slice(1)}`],
     ["an upper-case code", (s: string, c: string) => `state=${s}&code=${c.toUpperCase()}`],

@@ -3,11 +3,12 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { type AddressInfo, connect, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../../../../tools/authserver.js";
+import { type ForwardProxy, PROXIED_HOST, startForwardProxy } from "../../../../tools/proxyserver.js";
 import {
   createNet,
   createPlainFetch,
@@ -217,44 +218,13 @@ describe("describeError and note", () => {
   });
 });
 
-// A forward proxy on 127.0.0.1 that alone knows the name "kv-target.test": a request that reaches the
-// target under that name went through it.
-function startProxy(targetPort: number): Promise<{ server: Server; port: number; seen: string[] }> {
-  const seen: string[] = [];
-  const server = createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    res.writeHead(502);
-    res.end();
-  });
-  server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
-    seen.push(`CONNECT ${req.url}`);
-    const [host] = (req.url ?? "").split(":");
-    if (host !== "kv-target.test") {
-      client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
-      return;
-    }
-    const upstream = connect(targetPort, "127.0.0.1", () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
-  });
-  return listen(server).then((port) => ({ server, port, seen }));
-}
-
 describe("the system stack's proxy", () => {
-  let proxy: { server: Server; port: number; seen: string[] };
-  const target = () => `http://kv-target.test:${new URL(httpUrl).port}/via`;
+  let proxy: ForwardProxy;
+  const target = () => `http://${PROXIED_HOST}:${new URL(httpUrl).port}/via`;
   beforeAll(async () => {
-    proxy = await startProxy(Number(new URL(httpUrl).port));
+    proxy = await startForwardProxy();
   });
-  afterAll(async () => {
-    proxy.server.closeAllConnections();
-    await new Promise((r) => proxy.server.close(r));
-  });
+  afterAll(() => proxy.close());
 
   test("Linux: http_proxy carries the request; no_proxy sends it direct", async () => {
     const bundle = join(dir, "empty.pem");

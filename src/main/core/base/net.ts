@@ -455,7 +455,8 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
   }
 
   async function dispatcherFor(url: string): Promise<{ dispatcher: Dispatcher; proxied: boolean }> {
-    const ca = await (trust ??= readTrust({ ...deps, caReader }));
+    if (!trust) trust = readTrust({ ...deps, caReader });
+    const ca = await trust;
     let target: URL | null = null;
     try {
       target = new URL(url);

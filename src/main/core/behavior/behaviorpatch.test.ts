@@ -63,13 +63,20 @@ function clean(bytes: Uint8Array) {
   expect(verifyPackfile(bytes).problems).toEqual([]);
 }
 
+/** Every output a test makes goes through the verifier. */
+function patch(bytes: Uint8Array, list?: readonly EmoteSpec[]) {
+  const r = patchBehaviorHkx(bytes, list);
+  if (!r.alreadyPatched) clean(r.buf);
+  return r;
+}
+
 const build = (o: GraphOptions = {}) => writePackfile(behaviorGraphDesc(o));
 const specs = loadSpecs();
 const noGetUpState = GAME_IDLE_STATES.filter((s) => s.name !== "IdleDLC2FreaSorrowLoop");
 
 describe("patching a game graph", () => {
   const game = build();
-  const out = patchBehaviorHkx(game.bytes);
+  const out = patch(game.bytes);
   const before = inspect(game.bytes);
   const after = inspect(out.buf);
 
@@ -127,15 +134,15 @@ describe("patching a game graph", () => {
   });
 
   test("is repeatable and deterministic", () => {
-    const again = patchBehaviorHkx(out.buf);
+    const again = patch(out.buf);
     expect(again).toEqual({ buf: out.buf, alreadyPatched: true, addedStates: 0 });
-    expect(Buffer.compare(patchBehaviorHkx(game.bytes).buf, out.buf)).toBe(0);
+    expect(Buffer.compare(patch(game.bytes).buf, out.buf)).toBe(0);
     expect(undersizedStateMachines(out.buf)).toBe(0);
   });
 
   test("a graph without a get-up state gains exactly 211 objects", () => {
     const g = build({ idleStates: noGetUpState });
-    const r = patchBehaviorHkx(g.bytes);
+    const r = patch(g.bytes);
     expect(inspect(r.buf).objects - inspect(g.bytes).objects).toBe(211);
     clean(r.buf);
   });
@@ -147,14 +154,14 @@ describe("where the new states go", () => {
     ["a largest id of 250", 250, 251],
   ])("with %s the new ids start at %i", (_w, top, first) => {
     const g = build({ idleStates: [...noGetUpState, { name: "Top", id: top }] });
-    const r = inspect(patchBehaviorHkx(g.bytes).buf);
+    const r = inspect(patch(g.bytes).buf);
     expect(r.idleStates.at(-57)!.id).toBe(first);
     expect(r.idleStates.at(-1)!.id).toBe(first + 56);
   });
 
   test.each(["direct", "wrapped", "name"] as const)("the idle state is found when linked %s", (idleLink) => {
     const g = build({ idleLink, idleStateId: 9 });
-    const r = patchBehaviorHkx(g.bytes);
+    const r = patch(g.bytes);
     const w = inspect(r.buf).wildcards;
     expect(w.at(-1)!.target).toBe(9);
     clean(r.buf);
@@ -165,7 +172,7 @@ describe("choosing the blending effect", () => {
   const one = specs.slice(0, 1);
   const pick = (o: GraphOptions) => {
     const g = build(o);
-    const w = inspect(patchBehaviorHkx(g.bytes, one).buf).wildcards.at(-1)!;
+    const w = inspect(patch(g.bytes, one).buf).wildcards.at(-1)!;
     return [...g.objects].find(([, off]) => off === w.effect)?.[0];
   };
   test.each<[string, GraphOptions, string]>([
@@ -241,7 +248,7 @@ describe("upgrading prop emotes and mending the get-up state", () => {
 
   test("a prop emote without a named draw gets a new outer state and its wildcard is redirected", () => {
     const g = writePackfile(earlierPatch());
-    const r = patchBehaviorHkx(g.bytes, pipe);
+    const r = patch(g.bytes, pipe);
     const before = inspect(g.bytes);
     const after = inspect(r.buf);
     expect(r.addedStates).toBe(1);
@@ -252,7 +259,7 @@ describe("upgrading prop emotes and mending the get-up state", () => {
     expect(after.wildcards.at(-1)).toEqual({ ...before.wildcards.at(-1), target: 5, nested: 211 });
     expect(after.objects - before.objects).toBe(15);
     clean(r.buf);
-    expect(patchBehaviorHkx(r.buf, pipe).alreadyPatched).toBe(true);
+    expect(patch(r.buf, pipe).alreadyPatched).toBe(true);
   });
 
   test.each<[string, IdleStateDesc["exit"], string[] | null]>([
@@ -268,7 +275,7 @@ describe("upgrading prop emotes and mending the get-up state", () => {
       s.name === "IdleDLC2FreaSorrowLoop" ? { ...s, exit } : s,
     );
     const g = build({ idleStates });
-    const r = patchBehaviorHkx(g.bytes, []);
+    const r = patch(g.bytes, []);
     if (want === null) {
       expect(r.alreadyPatched).toBe(true);
       return;
@@ -282,7 +289,7 @@ describe("upgrading prop emotes and mending the get-up state", () => {
 
   test("with nothing but the get-up fix the graph still gets new blocks of the old sizes", () => {
     const g = build();
-    const r = patchBehaviorHkx(g.bytes, []);
+    const r = patch(g.bytes, []);
     const before = inspect(g.bytes);
     const after = inspect(r.buf);
     expect(r).toMatchObject({ alreadyPatched: false, addedStates: 0 });
@@ -294,12 +301,12 @@ describe("upgrading prop emotes and mending the get-up state", () => {
     expect(after.objects - before.objects).toBe(1);
     expect(after.l.loc).toBeGreaterThan(before.l.loc);
     clean(r.buf);
-    expect(patchBehaviorHkx(r.buf, []).alreadyPatched).toBe(true);
+    expect(patch(r.buf, []).alreadyPatched).toBe(true);
   });
 
   test("without the IdleChairGetUp event there is no get-up fix", () => {
     const g = build({ events: GAME_EVENTS.filter((e) => e !== "IdleChairGetUp") });
-    expect(patchBehaviorHkx(g.bytes, []).alreadyPatched).toBe(true);
+    expect(patch(g.bytes, []).alreadyPatched).toBe(true);
   });
 });
 
@@ -396,6 +403,28 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       "Behavior HKX missing AnimObjLoad/AnimObjDraw/AnimObjectUnequip events",
     ],
     [
+      "a string that runs off the data block",
+      () => {
+        const g = writePackfile(base);
+        const b = Buffer.from(g.bytes);
+        b.fill(0x41, g.ds + g.strings.get("MT_RootBehavior")!, g.tables.loc);
+        return b;
+      },
+      "unterminated cstr at",
+    ],
+    [
+      "a name pointer past the data block",
+      () => {
+        const g = writePackfile(base);
+        const b = Buffer.from(g.bytes);
+        const src = g.objects.get("root")! + 56;
+        for (let p = g.tables.loc; p < g.tables.glob; p += 8)
+          if (b.readUInt32LE(p) === src) b.writeUInt32LE(0x7ffffff0, p + 4);
+        return b;
+      },
+      "cstr offset out of range: 2147483632",
+    ],
+    [
       "an idle state id at the top of the range",
       () => build({ idleStates: [...noGetUpState, { name: "Top", id: 0x7fffffff }] }).bytes,
       "Corrupt HKX: no state ids left after 2147483647",
@@ -412,7 +441,7 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       "Corrupt HKX: read past the data block",
     ],
   ])("%s", (_w, make, message) => {
-    expect(() => patchBehaviorHkx(make())).toThrow(message);
+    expect(() => patch(make())).toThrow(message);
   });
 
   test("an emote list without props needs no prop events", () => {
@@ -420,7 +449,7 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       events: GAME_EVENTS.filter((e) => !e.startsWith("AnimObj")),
       idleStates: noGetUpState.filter((s) => s.name !== "IdleSmokePipe"),
     });
-    const ok = patchBehaviorHkx(
+    const ok = patch(
       g.bytes,
       specs.filter((s) => s.id === "hug"),
     );

@@ -384,6 +384,91 @@ describe("fix, unpatch and undo on a game with FNIS", () => {
   });
 });
 
+describe("unpatch and undo follow the latest entry of each file", () => {
+  const keep = (name: string, bytes: string) => {
+    const file = join(data, "backups", name, ...GRAPH.split("/"));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    return file;
+  };
+
+  test("older entries of the same file are dropped, the latest one is put back", () => {
+    const older = keep("a", "older original");
+    const latest = keep("b", "original");
+    put(GRAPH, "patched");
+    writeJournal(data, {
+      moved: [],
+      patched: [
+        {
+          rel: GRAPH.toUpperCase(),
+          backup: older,
+          sourceSha: sha("older original"),
+          patchedSha: sha("older patched"),
+        },
+        { rel: GRAPH, backup: latest, sourceSha: sha("original"), patchedSha: sha("patched") },
+      ],
+    });
+    expect(unpatch(sky, { dataDir: data }).restored).toEqual([GRAPH]);
+    expect(read(GRAPH).toString()).toBe("original");
+    expect(readJournal(data).patched).toEqual([]);
+    expect(existsSync(latest)).toBe(false);
+    expect(readFileSync(older, "utf8")).toBe("older original");
+  });
+
+  test.each([
+    ["its backup is gone", false, "patched", [], 1, "patched"],
+    ["the player's file now stands there", true, "the player's", [GRAPH], 0, "the player's"],
+    ["the file is missing", true, null, [GRAPH], 0, "original"],
+  ])("unpatch when %s", (_, withBackup, onDisk, restored, staying, after) => {
+    const backup = withBackup ? keep("c", "original") : join(data, "backups", "gone", "x.hkx");
+    if (onDisk !== null) put(GRAPH, onDisk);
+    writeJournal(data, {
+      moved: [{ rel: "Data/meshes/x.txt", backup: "/kept", sha: "0".repeat(64) }],
+      patched: [{ rel: GRAPH, backup, sourceSha: sha("original"), patchedSha: sha("patched") }],
+    });
+    expect(unpatch(sky, { dataDir: data }).restored).toEqual(restored);
+    expect(readJournal(data).patched).toHaveLength(staying);
+    expect(readJournal(data).moved).toHaveLength(1);
+    expect(read(GRAPH).toString()).toBe(after);
+    if (withBackup && onDisk !== null && onDisk !== "patched")
+      expect(readFileSync(backup, "utf8")).toBe("original");
+  });
+
+  test("a journal entry left by a crash before its copy was made is passed over, and nothing is lost", () => {
+    putData(fnisFiles());
+    writeJournal(data, {
+      moved: [],
+      patched: [
+        {
+          rel: GRAPH,
+          backup: join(data, "backups", "crashed", "mt_behavior.hkx"),
+          sourceSha: sha(fnisGraph),
+          patchedSha: "f".repeat(64),
+        },
+      ],
+    });
+    expect(fix(sky, options()).patched).toEqual([GRAPH, MALE, FEMALE]);
+    expect(readJournal(data).patched.filter((e) => e.rel === GRAPH)).toHaveLength(2);
+    undo(sky, { dataDir: data });
+    expect(read(GRAPH).equals(fnisGraph)).toBe(true);
+  });
+
+  test("a created file the player replaced stays, with unpatch and with undo", () => {
+    gameArchive();
+    fix(sky, options());
+    put(MALE, "the player's own");
+    expect(unpatch(sky, { dataDir: data }).restored).toEqual([GRAPH, MALE, FEMALE]);
+    expect(read(MALE).toString()).toBe("the player's own");
+    fix(sky, options());
+    put(FEMALE, "the player's own too");
+    // The player's character file counts as foreign at that Play: it is set aside, the game's copy is
+    // made in its place, and undo deletes that copy before bringing the player's file back.
+    expect(undo(sky, { dataDir: data }).restored).toEqual([GRAPH, MALE, MALE]);
+    expect(read(MALE).toString()).toBe("the player's own");
+    expect(read(FEMALE).toString()).toBe("the player's own too");
+  });
+});
+
 describe("a game without loose behaviour files", () => {
   test("the targets come from the archive, are written as new files, and undo deletes them", () => {
     gameArchive();

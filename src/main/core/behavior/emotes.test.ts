@@ -85,12 +85,19 @@ describe("the emote list", () => {
   });
 });
 
+/** Every output a test makes goes through the verifier. */
+function patch(bytes: Uint8Array, paths?: readonly string[]) {
+  const r = patchCharacterHkx(bytes, paths);
+  if (!r.alreadyPatched) clean(r.buf);
+  return r;
+}
+
 describe("patchCharacterHkx", () => {
   const game = writePackfile(characterDesc()).bytes;
   const paths = clipPathsForSpecs();
 
   test("appends the 61 paths after the file's own names, then has nothing to do", () => {
-    const r = patchCharacterHkx(game);
+    const r = patch(game);
     expect(r).toMatchObject({ alreadyPatched: false, added: 61 });
     clean(r.buf);
     const before = animationNames(game);
@@ -102,9 +109,9 @@ describe("patchCharacterHkx", () => {
     expect(parseHkx(r.buf).loc % 16).toBe(0);
     expect(after.offsets.every((o) => o % 2 === 0)).toBe(true);
 
-    const again = patchCharacterHkx(r.buf);
+    const again = patch(r.buf);
     expect(again).toEqual({ buf: r.buf, alreadyPatched: true, added: 0 });
-    expect(Buffer.compare(patchCharacterHkx(game).buf, r.buf)).toBe(0);
+    expect(Buffer.compare(patch(game).buf, r.buf)).toBe(0);
   });
 
   test("adds only the paths the file lacks, in any letter case", () => {
@@ -113,7 +120,7 @@ describe("patchCharacterHkx", () => {
       paths[5].toUpperCase(),
       "animations\\korvastel\\kv_hug_enter.hkx",
     ];
-    const r = patchCharacterHkx(writePackfile(characterDesc({ names: some })).bytes);
+    const r = patch(writePackfile(characterDesc({ names: some })).bytes);
     expect(r.added).toBe(59);
     const { names } = animationNames(r.buf);
     expect(names.slice(0, 3)).toEqual(some);
@@ -123,7 +130,7 @@ describe("patchCharacterHkx", () => {
 
   test("starts an empty list and puts names after an odd-length end at even offsets", () => {
     const oddName = "Animations\\odd.hkx"; // 18 characters and a NUL: the block ends at an odd length
-    const r = patchCharacterHkx(writePackfile(characterDesc({ names: [] })).bytes, [oddName, "ab", "c"]);
+    const r = patch(writePackfile(characterDesc({ names: [] })).bytes, [oddName, "ab", "c"]);
     const { names, offsets } = animationNames(r.buf);
     expect(names).toEqual([oddName, "ab", "c"]);
     expect(offsets.map((o) => o % 2)).toEqual([0, 0, 0]);
@@ -170,7 +177,7 @@ describe("patchCharacterHkx", () => {
       return l.ds + l.loc + 8 * i;
     };
     breakIt(b, src, l.ds + l.loc);
-    expect(() => patchCharacterHkx(b)).toThrow(message);
+    expect(() => patch(b)).toThrow(message);
   });
 });
 

@@ -45,6 +45,22 @@ describe("parseHkx refuses what it cannot read", () => {
     ["a version text without its NUL", edit(minimal(), (b) => b.fill(0x41, 40)), "unterminated cstr at 40"],
     ["two sections", edit(minimal(), (b) => b.writeInt32LE(2, 20)), "Expected >=3 HKX sections, found 2"],
     [
+      "a written 32-bit character file",
+      writePackfile({ ...characterDesc(), ptrSize: 4 }).bytes,
+      "Unsupported HKX format (ptrSize=4, endian=1; Skyrim SE 64-bit LE required)",
+    ],
+    [
+      "a written file of another release",
+      writePackfile({ ...characterDesc(), version: "hk_2012.2.0-r1" }).bytes,
+      'Unsupported Havok version "hk_2012.2.0-r1"',
+    ],
+    [
+      "a written file with two sections",
+      writePackfile({ ...characterDesc(), sectionCount: 2 }).bytes,
+      "Expected >=3 HKX sections, found 2",
+    ],
+    ["a truncated file", game.subarray(0, game.length - 20), "Corrupt HKX __data__ section offsets"],
+    [
       "a data section past the end",
       edit(game, (b) => b.writeUInt32LE(b.readUInt32LE(204) + 1, 204)),
       "Corrupt HKX __data__ section offsets",

@@ -236,17 +236,21 @@ export function dataBlock(src: Uint8Array, layout: PackfileLayout): DataBlock {
   };
 }
 
-/** Maps a virtual fixup's class-name offset to the name written there ("" when none is), with a cache. */
+/**
+ * Maps a virtual fixup's class-name offset to the class named there ("" when no entry begins there). Every
+ * entry counts, also the earlier one of a name listed twice, which `clsOff` does not keep.
+ */
 export function classNamer(bytes: Uint8Array, layout: PackfileLayout): (off: number) => string {
-  const cache = new Map<number, string>();
-  return (off) => {
-    let name = cache.get(off);
-    if (name === undefined) {
-      const start = layout.cs + off;
-      const nul = start < bytes.length ? bytes.indexOf(0, start) : -1;
-      name = nul < 0 ? "" : latin1(bytes, start, nul);
-      cache.set(off, name);
+  const names = new Map<number, string>();
+  const { cs } = layout;
+  for (let pos = cs; pos < cs + layout.secs[0].loc; ) {
+    if (bytes[pos] === 0xff) {
+      pos++;
+      continue;
     }
-    return name;
-  };
+    const name = readCstr(bytes, pos + 5);
+    names.set(pos + 5 - cs, name);
+    pos += 5 + name.length + 1;
+  }
+  return (off) => names.get(off) ?? "";
 }

@@ -3,7 +3,7 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { exists, safeJoin } from "../base/fsutil.js";
-import { cachedHashes, type HashCache, loadCache, saveCache } from "../play/manifest.js";
+import { cachedHashes, type HashCache, joinAll, loadCache, saveCache } from "../play/manifest.js";
 import { readEnabledPlugins } from "../play/plugins.js";
 
 export interface RequiredModFile {
@@ -93,32 +93,61 @@ export async function checkRequiredMods(
   const mods = Array.isArray(list?.mods) ? list.mods : [];
   const cache: HashCache = opts.cache ?? (opts.dataDir ? loadCache(opts.dataDir) : {});
 
-  // First pass: where every file is, so all digests can be taken together.
-  type Spot = { rel: string; file: string | null; sha?: string };
-  const spots: Spot[][] = mods.map((mod) => {
-    const files = mod && typeof mod === "object" && Array.isArray(mod.files) ? mod.files : [];
-    return files
-      .filter((f) => f && typeof f === "object")
-      .map((f) => {
-        let file: string | null = safeJoin(data, f.path);
-        if (!exists(file)) {
-          const held = opts.heldCopy?.(f.path) ?? null;
-          const heldFile = held ? safeJoin(data, held) : null;
-          file = heldFile && exists(heldFile) ? heldFile : null;
-        }
-        const sha = typeof f.sha256 === "string" && SHA_RE.test(f.sha256) ? f.sha256 : undefined;
-        return { rel: f.path, file, sha };
-      });
-  });
-  const toHash = spots.flat().filter((s) => s.file !== null && s.sha !== undefined);
-  const digests = await cachedHashes(
-    toHash.map((s) => s.file!),
-    cache,
+  // Where every file is, so that all digests can be taken together. A file with a digest is found by
+  // hashing it; a missing one may have a copy the launcher holds back.
+  type Spot = { rel: string; file: string | null; sha?: string; digest?: string | null };
+  const fileLists = mods.map((mod) =>
+    (mod && typeof mod === "object" && Array.isArray(mod.files) ? mod.files : []).filter(
+      (f) => f && typeof f === "object",
+    ),
   );
-  const digestOf = new Map<Spot, string | null>();
-  toHash.forEach((s, i) => {
-    digestOf.set(s, digests[i]);
+  const flat = fileLists.flat();
+  const fulls = joinAll(
+    data,
+    flat.map((f) => f.path),
+  );
+  const all: Spot[] = flat.map((f, i) => ({
+    rel: f.path,
+    file: fulls[i],
+    sha: typeof f.sha256 === "string" && SHA_RE.test(f.sha256) ? f.sha256 : undefined,
+  }));
+  let hashed = 0;
+  const count = (_i: number, fresh: boolean) => {
+    if (fresh) hashed++;
+  };
+  const withDigest = all.filter((s) => s.sha !== undefined);
+  const digests = await cachedHashes(
+    withDigest.map((s) => s.file!),
+    cache,
+    count,
+  );
+  withDigest.forEach((s, i) => {
+    s.digest = digests[i];
   });
+  const held: Spot[] = [];
+  for (const spot of all) {
+    const there = spot.sha !== undefined ? spot.digest !== null : exists(spot.file!);
+    if (there) continue;
+    const copy = opts.heldCopy?.(spot.rel) ?? null;
+    const copyFile = copy ? safeJoin(data, copy) : null;
+    spot.file = copyFile && exists(copyFile) ? copyFile : null;
+    if (spot.file && spot.sha !== undefined) held.push(spot);
+  }
+  const heldDigests = await cachedHashes(
+    held.map((s) => s.file!),
+    cache,
+    count,
+  );
+  held.forEach((s, i) => {
+    s.digest = heldDigests[i];
+  });
+  const spots: Spot[][] = [];
+  let at = 0;
+  for (const files of fileLists) {
+    spots.push(all.slice(at, at + files.length));
+    at += files.length;
+  }
+  const digestOf = new Map<Spot, string | null>(all.map((s) => [s, s.digest ?? null]));
 
   const results = mods.map((mod, m): ModResult => {
     const result: ModResult = {
@@ -159,10 +188,11 @@ export async function checkRequiredMods(
   });
 
   const entries: HashCache = {};
-  for (const s of toHash) if (cache[s.file!]) entries[s.file!] = cache[s.file!];
+  for (const s of [...withDigest, ...held])
+    if (s.file && Object.hasOwn(cache, s.file)) entries[s.file] = cache[s.file];
   try {
     if (opts.save) opts.save(entries);
-    else if (opts.dataDir) saveCache(opts.dataDir, { ...loadCache(opts.dataDir), ...entries });
+    else if (opts.dataDir && hashed > 0) saveCache(opts.dataDir, { ...loadCache(opts.dataDir), ...entries });
   } catch {
     // a cache that cannot be written costs only time at the next check
   }

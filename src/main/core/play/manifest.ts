@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { rename as renameAsync } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import { fetchChannel } from "../account/channel.js";
 import { safeJoin, sha256File } from "../base/fsutil.js";
@@ -153,7 +153,10 @@ function isCacheEntry(v: unknown): v is CacheEntry {
   );
 }
 
-/** The cache file's content; {} when it is missing, unreadable or not an object. Bad entries are dropped. */
+/**
+ * The cache file's content; {} when it is missing, unreadable or not an object. Entries are checked where
+ * they are used, so a long cache loads fast.
+ */
 export function loadCache(dataDir: string): HashCache {
   let raw: unknown;
   try {
@@ -162,9 +165,12 @@ export function loadCache(dataDir: string): HashCache {
     return {};
   }
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
-  const cache: HashCache = Object.create(null);
-  for (const [key, value] of Object.entries(raw)) if (isCacheEntry(value)) cache[key] = value;
-  return cache;
+  return raw as HashCache;
+}
+
+/** A cached digest that still holds for a file of this size and time. */
+function validHit(hit: unknown, size: number, mtimeMs: number): string | null {
+  return isCacheEntry(hit) && hit.size === size && hit.mtimeMs === mtimeMs ? hit.sha256 : null;
 }
 
 /** Writes the cache whole through a temporary name, so a crash never leaves half a cache. */
@@ -179,21 +185,22 @@ export function saveCache(dataDir: string, cache: HashCache): void {
 /** The file's SHA-256 through the cache (valid while size and time match exactly); a missing file throws. */
 export async function cachedHash(file: string, cache: HashCache): Promise<string> {
   const st = statSync(file);
-  const hit = cache[file];
-  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha256;
+  const hit = Object.hasOwn(cache, file) ? validHit(cache[file], st.size, st.mtimeMs) : null;
+  if (hit) return hit;
   const sha = await sha256File(file);
   cache[file] = { size: st.size, mtimeMs: st.mtimeMs, sha256: sha };
   return sha;
 }
 
 // A digest stream runs on the thread that feeds it, so several files are hashed at once on worker threads.
-// The worker reads with a fixed buffer, never a whole file at once, exactly like sha256File.
+// The worker reads with a fixed buffer, never a whole file at once, exactly like sha256File. Files go to
+// the workers in batches: a message round trip per small file would cost more than hashing it.
 const HASH_WORKER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { openSync, readSync, closeSync } = require("node:fs");
 const buf = Buffer.allocUnsafe(1 << 20);
-parentPort.on("message", ({ id, file }) => {
+function hashOne(file) {
   let fd;
   try {
     fd = openSync(file, "r");
@@ -203,69 +210,81 @@ parentPort.on("message", ({ id, file }) => {
       if (n === 0) break;
       hash.update(n === buf.length ? buf : buf.subarray(0, n));
     }
-    parentPort.postMessage({ id, sha: hash.digest("hex") });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message || error) });
+    return hash.digest("hex");
+  } catch {
+    return null;
   } finally {
     if (fd !== undefined) try { closeSync(fd); } catch {}
   }
+}
+parentPort.on("message", ({ id, files }) => {
+  parentPort.postMessage({ id, shas: files.map(hashOne) });
 });
 `;
 
 const MAX_HASH_THREADS = 8;
+const BATCH_FILES = 64;
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 /** Hashes many files at once on a few worker threads; a file that cannot be read gives null. */
 async function hashFiles(
   files: string[],
+  sizes: number[],
   onEach: (index: number, sha: string | null) => void,
 ): Promise<void> {
   if (files.length === 0) return;
-  const threads = Math.min(files.length, MAX_HASH_THREADS, Math.max(2, availableParallelism() - 1));
-  if (files.length < 2) {
-    for (let i = 0; i < files.length; i++) onEach(i, await sha256File(files[i]).catch(() => null));
-    return;
+  const inThread = async (from: number, to: number) => {
+    for (let i = from; i < to; i++) onEach(i, await sha256File(files[i]).catch(() => null));
+  };
+  if (files.length < 2) return inThread(0, files.length);
+  const batches: [number, number][] = [];
+  for (let start = 0; start < files.length; ) {
+    let end = start;
+    let bytes = 0;
+    while (end < files.length && end - start < BATCH_FILES && (end === start || bytes < BATCH_BYTES)) {
+      bytes += sizes[end];
+      end++;
+    }
+    batches.push([start, end]);
+    start = end;
   }
+  const threads = Math.min(batches.length, MAX_HASH_THREADS, Math.max(2, availableParallelism() - 1));
   let next = 0;
   const runWorker = (): Promise<void> =>
     new Promise((resolve) => {
       let worker: Worker;
+      let current = -1;
+      const finishHere = async () => {
+        // No worker thread, or a broken one: the rest is hashed on this thread.
+        if (current >= 0) await inThread(...batches[current]);
+        while (next < batches.length) await inThread(...batches[next++]);
+        resolve();
+      };
       try {
         worker = new Worker(HASH_WORKER, { eval: true, execArgv: [] });
       } catch {
-        // No worker threads here: hash on this thread instead.
-        void (async () => {
-          while (next < files.length) {
-            const i = next++;
-            onEach(i, await sha256File(files[i]).catch(() => null));
-          }
-          resolve();
-        })();
+        void finishHere();
         return;
       }
-      let current = -1;
       const feed = () => {
-        if (next >= files.length) {
+        if (next >= batches.length) {
           current = -1;
           void worker.terminate().finally(resolve);
           return;
         }
         current = next++;
-        worker.postMessage({ id: current, file: files[current] });
+        const [from, to] = batches[current];
+        worker.postMessage({ id: current, files: files.slice(from, to) });
       };
-      worker.on("message", (msg: { id: number; sha?: string; error?: string }) => {
-        onEach(msg.id, msg.sha ?? null);
+      worker.on("message", (msg: { id: number; shas: (string | null)[] }) => {
+        const [from] = batches[msg.id];
+        msg.shas.forEach((sha, k) => {
+          onEach(from + k, sha);
+        });
         feed();
       });
-      worker.on("error", () => {
-        // A broken worker: finish its file and the rest on this thread.
-        void (async () => {
-          if (current >= 0) onEach(current, await sha256File(files[current]).catch(() => null));
-          while (next < files.length) {
-            const i = next++;
-            onEach(i, await sha256File(files[i]).catch(() => null));
-          }
-          resolve();
-        })();
+      worker.once("error", () => {
+        void finishHere();
       });
       feed();
     });
@@ -274,31 +293,32 @@ async function hashFiles(
 
 /**
  * Digests of many files through the cache, hashing the changed ones several at a time. A missing or
- * unreadable file gives null. `onEach` is called once per file, in completion order.
+ * unreadable file gives null. `onEach` is called once per file, in completion order, with whether the
+ * file was hashed afresh.
  */
 export async function cachedHashes(
   files: string[],
   cache: HashCache,
-  onEach?: (index: number) => void,
+  onEach?: (index: number, hashed: boolean) => void,
 ): Promise<(string | null)[]> {
   const out: (string | null)[] = new Array(files.length).fill(null);
   const misses: number[] = [];
   const stats: { size: number; mtimeMs: number }[] = [];
   for (let i = 0; i < files.length; i++) {
-    let st: { size: number; mtimeMs: number; isFile(): boolean } | undefined;
+    let st: import("node:fs").Stats | undefined;
     try {
-      st = statSync(files[i]);
+      st = statSync(files[i], { throwIfNoEntry: false });
     } catch {
       st = undefined;
     }
     if (!st?.isFile()) {
-      onEach?.(i);
+      onEach?.(i, false);
       continue;
     }
-    const hit = cache[files[i]];
-    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) {
-      out[i] = hit.sha256;
-      onEach?.(i);
+    const hit = Object.hasOwn(cache, files[i]) ? validHit(cache[files[i]], st.size, st.mtimeMs) : null;
+    if (hit) {
+      out[i] = hit;
+      onEach?.(i, false);
       continue;
     }
     stats[i] = { size: st.size, mtimeMs: st.mtimeMs };
@@ -306,16 +326,43 @@ export async function cachedHashes(
   }
   await hashFiles(
     misses.map((i) => files[i]),
+    misses.map((i) => stats[i].size),
     (k, sha) => {
       const i = misses[k];
       if (sha) {
         out[i] = sha;
         cache[files[i]] = { size: stats[i].size, mtimeMs: stats[i].mtimeMs, sha256: sha };
       }
-      onEach?.(i);
+      onEach?.(i, sha !== null);
     },
   );
   return out;
+}
+
+/**
+ * Full paths of many forward-slash paths below one root, each through safeJoin. Manifests hold thousands
+ * of files in a few folders, so each folder is joined once and the plain file name appended.
+ */
+export function joinAll(root: string, rels: readonly string[]): string[] {
+  const folders = new Map<string, string>();
+  return rels.map((rel) => {
+    const cut = rel.lastIndexOf("/");
+    const name = rel.slice(cut + 1);
+    if (cut <= 0 || name === "" || name === "." || name === ".." || rel.includes("\\"))
+      return safeJoin(root, rel);
+    const dir = rel.slice(0, cut);
+    let full = folders.get(dir);
+    if (full === undefined) {
+      try {
+        full = safeJoin(root, dir);
+      } catch {
+        return safeJoin(root, rel); // the refusal names the whole path
+      }
+      folders.set(dir, full);
+    }
+    if (name.includes(":")) return safeJoin(root, rel);
+    return `${full}${sep}${name}`;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -353,9 +400,16 @@ export function createManifest(deps: ManifestDeps) {
     const cache = loadCache(deps.dataDir);
     const data = join(skyrimDir, "Data");
     const entries = manifest.files;
-    const dests = entries.map((e) => safeJoin(data, e.path));
+    const dests = joinAll(
+      data,
+      entries.map((e) => e.path),
+    );
+    let hashed = 0;
     let done = 0;
-    const shas = await cachedHashes(dests, cache, () => onProgress?.(++done, entries.length));
+    const shas = await cachedHashes(dests, cache, (_i, fresh) => {
+      if (fresh) hashed++;
+      onProgress?.(++done, entries.length);
+    });
     const toDownload: ManifestEntry[] = [];
     let bytes = 0;
     entries.forEach((e, i) => {
@@ -365,7 +419,8 @@ export function createManifest(deps: ManifestDeps) {
       }
     });
     try {
-      saveCache(deps.dataDir, cache);
+      // Nothing new: the file on disk already holds every digest this plan used.
+      if (hashed > 0) saveCache(deps.dataDir, cache);
     } catch {
       // a cache that cannot be written costs only time at the next plan
     }
