@@ -107,3 +107,20 @@ window.addEventListener("resize", () => {
     if (w !== CONTENT.width || h !== CONTENT.height) post({ t: "resized" });
   }, 150);
 });
+
+// Browser zoom would change the page's size in its own pixels; the screen is drawn for one size.
+window.addEventListener(
+  "keydown",
+  (event) => {
+    if ((event.ctrlKey || event.metaKey) && ["+", "-", "=", "0", "_"].includes(event.key))
+      event.preventDefault();
+  },
+  { capture: true },
+);
+window.addEventListener(
+  "wheel",
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { capture: true, passive: false },
+);

@@ -138,6 +138,16 @@ describe("patchCharacterHkx", () => {
     clean(r.buf);
   });
 
+  test("a name list pointing all along one run without NUL fails at once instead of rereading it", () => {
+    const names = Array.from({ length: 50_000 }, () => "x");
+    const built = writePackfile(characterDesc({ names }));
+    const b = Buffer.from(built.bytes);
+    const first = built.ds + built.strings.get("x")!;
+    const end = built.ds + parseHkx(b).loc;
+    b.fill(0x41, first, end - 16);
+    expect(() => patchCharacterHkx(b)).toThrow("Corrupt HKX: string at");
+  });
+
   test.each<[string, (b: Buffer, src: (s: number) => number, dataEnd: number) => void, string]>([
     ["no string-data object", () => {}, "Missing hkbCharacterStringData in character HKX"],
     [

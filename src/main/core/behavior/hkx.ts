@@ -10,6 +10,8 @@ export const MIN_HKX_SIZE = 208;
 /** The data section's header lies at file offsets 160 to 207. */
 const DATA_SECTION_HEADER = 64 + 48 * 2;
 const PADDING = 0xffffffff;
+/** The longest text read from a data block. */
+export const MAX_STRING = 4096;
 
 /** (pointer field, target), both relative to the data section. */
 export type LocalFixup = [src: number, dst: number];
@@ -216,6 +218,7 @@ export interface DataBlock {
 export function dataBlock(src: Uint8Array, layout: PackfileLayout): DataBlock {
   const bytes = src.subarray(layout.ds, layout.ds + layout.loc);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const strings = new Map<number, string>();
   // Returns the offset so that every read checks its range in one expression.
   const check = (at: number, width: number): number => {
     if (!Number.isInteger(at) || at < 0 || at + width > bytes.length) {
@@ -229,7 +232,21 @@ export function dataBlock(src: Uint8Array, layout: PackfileLayout): DataBlock {
     u32: (at) => view.getUint32(check(at, 4), true),
     i32: (at) => view.getInt32(check(at, 4), true),
     f32: (at) => view.getFloat32(check(at, 4), true),
-    str: (at) => readCstr(bytes, at),
+    str: (at) => {
+      let text = strings.get(at);
+      if (text === undefined) {
+        if (!Number.isInteger(at) || at < 0 || at >= bytes.length) readCstr(bytes, at);
+        // A cap on the length keeps damaged files with thousands of pointers into one long run of
+        // non-NUL bytes from costing minutes; no name or path in these files comes near it.
+        const end = Math.min(bytes.length, at + MAX_STRING + 1);
+        const nul = bytes.subarray(at, end).indexOf(0);
+        if (nul < 0 && end === bytes.length) throw new Error(`unterminated cstr at ${at}`);
+        if (nul < 0) throw new Error(`Corrupt HKX: string at ${at} is longer than ${MAX_STRING} bytes`);
+        text = latin1(bytes, at, at + nul);
+        strings.set(at, text);
+      }
+      return text;
+    },
     span: (at, count, size) => {
       if (count > 0) check(at, count * size);
     },
