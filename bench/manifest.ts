@@ -50,14 +50,31 @@ try {
   const client = createManifest({ request: (u, i) => fetch(u, i), dataDir: launcher });
   console.log(`fixture: ${FILES} files, ${(totalBytes / 1e6).toFixed(0)} MB`);
 
-  const [tOpenssl] = await time(() => {
-    execFileSync("bash", ["-c", `cd '${data}' && find bench -type f -print0 | xargs -0 openssl dgst -sha256 > /dev/null`]);
-  });
-
-  rmSync(cachePath(launcher), { force: true });
-  const [tCold, coldPlan] = await time(() => client.planUpdate(skyrim, manifest));
-  const [tWarm, warmPlan] = await time(() => client.planUpdate(skyrim, manifest));
-  if (coldPlan.toDownload.length !== 0 || warmPlan.toDownload.length !== 0) throw new Error("plan is wrong");
+  const openssl = () =>
+    time(() => {
+      execFileSync("bash", [
+        "-c",
+        `cd '${data}' && find bench -type f -print0 | xargs -0 openssl dgst -sha256 > /dev/null`,
+      ]);
+    });
+  const best = (runs: number[]) => Math.min(...runs);
+  const median = (runs: number[]) => runs.slice().sort((a, b) => a - b)[runs.length >> 1];
+  // Each measure three times; the reference and the cold runs alternate so both meet the same page cache.
+  const opensslRuns: number[] = [];
+  const coldRuns: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    opensslRuns.push((await openssl())[0]);
+    rmSync(cachePath(launcher), { force: true });
+    const fresh = createManifest({ request: (u, i) => fetch(u, i), dataDir: launcher });
+    const [t, plan] = await time(() => fresh.planUpdate(skyrim, manifest));
+    if (plan.toDownload.length !== 0) throw new Error("plan is wrong");
+    coldRuns.push(t);
+  }
+  const warmRuns: number[] = [];
+  for (let r = 0; r < 3; r++) warmRuns.push((await time(() => client.planUpdate(skyrim, manifest)))[0]);
+  const tOpenssl = best(opensslRuns);
+  const tCold = best(coldRuns);
+  const tWarm = median(warmRuns);
 
   const list: RequiredMods = {
     mods: Array.from({ length: 200 }, (_, m) => ({
@@ -65,19 +82,40 @@ try {
       files: files.filter((_, i) => i % 200 === m).map((f) => ({ path: f.path, sha256: f.sha256 })),
     })),
   };
-  rmSync(cachePath(launcher), { force: true });
-  const [tModsCold, mods] = await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher }));
-  const [tModsWarm] = await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher }));
-  if (mods.some((m) => m.state !== "ok")) throw new Error("mods check is wrong");
+  const modsColdRuns: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    rmSync(cachePath(launcher), { force: true });
+    const [t, mods] = await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher }));
+    if (mods.some((m) => m.state !== "ok")) throw new Error("mods check is wrong");
+    modsColdRuns.push(t);
+  }
+  // Warm as the host runs it: with the hash cache the files client already holds in memory.
+  const held = client.loadCache();
+  const modsWarmRuns: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    modsWarmRuns.push(
+      (await time(() => checkRequiredMods(skyrim, list, null, { cache: held, save: () => {} })))[0],
+    );
+  }
+  const modsFileRuns: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    modsFileRuns.push((await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher })))[0]);
+  }
+  const tModsCold = best(modsColdRuns);
+  const tModsWarm = median(modsWarmRuns);
 
   console.log("\nplanUpdate");
-  console.log(`  warm: ${ms(tWarm)} (target < 200 ms)`);
-  console.log(`  cold: ${ms(tCold)}, ${mbps(totalBytes, tCold)}`);
+  console.log(`  warm: ${ms(tWarm)} (target < 200 ms; median of 3)`);
+  console.log(`  cold: ${ms(tCold)}, ${mbps(totalBytes, tCold)} (best of 3)`);
   console.log(`  openssl dgst -sha256, same files: ${ms(tOpenssl)}, ${mbps(totalBytes, tOpenssl)}`);
   console.log(`  cold hashing vs openssl: ${(tOpenssl / tCold).toFixed(2)}x (target >= 1.0x)`);
   console.log("checkRequiredMods");
-  console.log(`  warm: ${ms(tModsWarm)} (target < 200 ms)`);
-  console.log(`  cold: ${ms(tModsCold)}, ${mbps(totalBytes, tModsCold)}, ${(tOpenssl / tModsCold).toFixed(2)}x openssl`);
+  console.log(
+    `  warm: ${ms(tModsWarm)} (target < 200 ms); reading the cache file each time: ${ms(median(modsFileRuns))}`,
+  );
+  console.log(
+    `  cold: ${ms(tModsCold)}, ${mbps(totalBytes, tModsCold)}, ${(tOpenssl / tModsCold).toFixed(2)}x openssl`,
+  );
 
   // Download: 4 MB bodies published from a folder, served by the stand-in in a process of its own.
   const publish = join(root, "publish");
@@ -89,9 +127,13 @@ try {
     bytes.writeUInt32LE(i, 0);
     writeFileSync(join(publish, "Platform", "Distribution", `body${i}.bin`), bytes);
   }
-  const server = spawn(process.execPath, ["--import", "tsx", "tools/filesserver.ts", "--dir", publish, "--port", "0"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const server = spawn(
+    process.execPath,
+    ["--import", "tsx", "tools/filesserver.ts", "--dir", publish, "--port", "0"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     server.stdout.on("data", (d: Buffer) => {
       const m = /files server at (\S+)/.exec(d.toString());
@@ -107,7 +149,9 @@ try {
     const [tNode] = await time(() => client.applyUpdate(target, url, plan));
     const curlDir = join(root, "curl");
     mkdirSync(curlDir);
-    const config = published.files.map((f) => `url = "${url}/files/${f.sha256}"\noutput = "${join(curlDir, f.sha256)}"`);
+    const config = published.files.map(
+      (f) => `url = "${url}/files/${f.sha256}"\noutput = "${join(curlDir, f.sha256)}"`,
+    );
     writeFileSync(join(root, "curl.cfg"), config.join("\n"));
     const [tCurl] = await time(() => {
       execFileSync("curl", ["-s", "--parallel", "--parallel-max", "4", "-K", join(root, "curl.cfg")]);

@@ -57,7 +57,10 @@ async function lineOf(started: Started, prefix: string, timeoutMs = 30_000): Pro
   throw new Error(`no "${prefix}" line; the host said:\n${started.lines.join("\n")}`);
 }
 
-type KvWindow = { kv: Record<string, (arg?: unknown) => unknown> };
+type KvWindow = {
+  kv: Record<string, (arg?: unknown) => unknown> &
+    Record<`on${string}`, (cb: (data: unknown) => void) => void>;
+};
 
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<"timeout">((r) => setTimeout(() => r("timeout"), ms))]);
@@ -276,18 +279,22 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
   });
 });
 
-describe.skipIf(!available)("question and error boxes drawn by the page", () => {
+describe.skipIf(!available)("the page's side of the bridge, and the boxes it draws", () => {
   let bridge: Bridge;
   let browser: Browser;
   let page: Page;
   let dir: string;
+  const calls: [string, unknown][] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kv-dialogs-"));
     await buildRenderer(dir);
     bridge = await startBridge({
       rendererDir: dir,
-      call: async (name) => (name === "getPrefs" ? {} : null),
+      call: async (name, arg) => {
+        calls.push([name, arg]);
+        return name === "getPrefs" ? {} : null;
+      },
       isOperation,
       log: () => {},
     });
@@ -303,6 +310,47 @@ describe.skipIf(!available)("question and error boxes drawn by the page", () => 
     await browser?.close();
     await bridge?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("voiceHook and voiceActive send booleans; other arguments go as they are", async () => {
+    calls.length = 0;
+    await page.evaluate(async () => {
+      const kv = (window as unknown as KvWindow).kv;
+      await kv.voiceHook("yes");
+      await kv.voiceActive(0);
+      await kv.selectServer("korvastel-dev");
+      await kv.setPrefs({ videoEnabled: false });
+      await kv.scan();
+    });
+    expect(calls).toEqual([
+      ["voiceHook", true],
+      ["voiceActive", false],
+      ["selectServer", "korvastel-dev"],
+      ["setPrefs", { videoEnabled: false }],
+      ["scan", null],
+    ]);
+  });
+
+  test("events reach the listeners registered with the on* functions", async () => {
+    await page.evaluate(() => {
+      const kv = (window as unknown as KvWindow).kv;
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      kv.onProgress((data) => seen.push(["a", data]));
+      kv.onProgress((data) => seen.push(["b", data]));
+      kv.onVoicePtt((data) => seen.push(["ptt", data]));
+    });
+    bridge.emit("onProgress", { step: "download", message: "Downloading", progress: 0.5 });
+    bridge.emit("onVoicePtt", true);
+    bridge.emit("onVoiceCycle");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length))
+      .toBe(3);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ["a", { step: "download", message: "Downloading", progress: 0.5 }],
+      ["b", { step: "download", message: "Downloading", progress: 0.5 }],
+      ["ptt", true],
+    ]);
   });
 
   const box = {

@@ -38,10 +38,20 @@ interface Run {
 function drive(world: World, action: string, env: Record<string, string> = {}, url?: string): Promise<Run> {
   return new Promise((resolve) => {
     const args = [driver, world.root, action, ...(url ? [url] : [])];
-    execFile(process.execPath, args, { env: { ...process.env, ...env }, timeout: 20_000 }, (error, stdout, stderr) => {
-      const e = error as (Error & { code?: number; signal?: NodeJS.Signals }) | null;
-      resolve({ code: e ? (typeof e.code === "number" ? e.code : null) : 0, signal: e?.signal ?? null, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      args,
+      { env: { ...process.env, ...env }, timeout: 20_000 },
+      (error, stdout, stderr) => {
+        const e = error as (Error & { code?: number; signal?: NodeJS.Signals }) | null;
+        resolve({
+          code: e ? (typeof e.code === "number" ? e.code : null) : 0,
+          signal: e?.signal ?? null,
+          stdout,
+          stderr,
+        });
+      },
+    );
   });
 }
 
@@ -77,7 +87,8 @@ function holdings(world: World): Map<string, number> {
 
 function expectEverythingOnce(world: World, start: Map<string, number>, label: string): void {
   const now = holdings(world);
-  for (const text of start.keys()) expect(`${label}: ${text} x${now.get(text) ?? 0}`).toBe(`${label}: ${text} x1`);
+  for (const text of start.keys())
+    expect(`${label}: ${text} x${now.get(text) ?? 0}`).toBe(`${label}: ${text} x1`);
 }
 
 function expectLoadOrderSound(world: World, label: string): void {
@@ -213,7 +224,9 @@ describe("killed at every step", () => {
         } catch {
           continue;
         }
-        expect(createHash("sha256").update(bytes).digest("hex"), `${e.path} after a kill at ${n}`).toBe(e.sha256);
+        expect(createHash("sha256").update(bytes).digest("hex"), `${e.path} after a kill at ${n}`).toBe(
+          e.sha256,
+        );
         present.push(e.path);
       }
       const plan = await drive(w, "plan", { KV_COUNT: "1" });

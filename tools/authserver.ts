@@ -535,8 +535,12 @@ export interface TestCertificates {
   key: string;
 }
 
-/** A test CA and a server certificate for 127.0.0.1 and localhost signed by it, made with openssl. */
-export function makeTestCertificates(dir: string, name = "Korvastel Test CA"): TestCertificates {
+/** A test CA and a server certificate for 127.0.0.1, localhost and `dnsNames` signed by it, made with openssl. */
+export function makeTestCertificates(
+  dir: string,
+  dnsNames: string[] = [],
+  name = "Korvastel Test CA",
+): TestCertificates {
   mkdirSync(dir, { recursive: true });
   const f = (n: string) => join(dir, n);
   const ssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
@@ -567,7 +571,8 @@ export function makeTestCertificates(dir: string, name = "Korvastel Test CA"): T
     "-subj",
     "/CN=127.0.0.1",
   );
-  writeFileSync(f("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n");
+  const alt = ["IP:127.0.0.1", "DNS:localhost", ...dnsNames.map((n) => `DNS:${n}`)].join(",");
+  writeFileSync(f("ext.cnf"), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\n`);
   ssl(
     "x509",
     "-req",

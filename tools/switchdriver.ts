@@ -118,9 +118,19 @@ export function copyWorld(from: string, to: string): World {
 
 const live: FetchChannelFn = (url, _channel, get) => get(url);
 
-export async function runAction(world: World, action: string, filesUrl: string | undefined, hook?: (step: string) => void) {
+export async function runAction(
+  world: World,
+  action: string,
+  filesUrl: string | undefined,
+  hook?: (step: string) => void,
+) {
   const profile = createProfile({ dataDir: world.data, hook });
-  const files = createManifest({ request: (u, i) => fetch(u, i), dataDir: world.data, fetchChannel: live, hook });
+  const files = createManifest({
+    request: (u, i) => fetch(u, i),
+    dataDir: world.data,
+    fetchChannel: live,
+    hook,
+  });
   switch (action) {
     case "on": {
       const plan = await files.planUpdate(world.skyrim, world.manifest);
@@ -151,7 +161,11 @@ export async function runAction(world: World, action: string, filesUrl: string |
     case "recover":
       return profile.recover(world.skyrim);
     case "plugins":
-      return createPlugins({ dataDir: world.data, hook }).applyPlugins(world.loadOrder, world.required, world.order);
+      return createPlugins({ dataDir: world.data, hook }).applyPlugins(
+        world.loadOrder,
+        world.required,
+        world.order,
+      );
     case "restore-plugins":
       return createPlugins({ dataDir: world.data, hook }).restorePlugins();
     case "plan":

@@ -2,7 +2,7 @@
 // status, and the login itself. None of them takes the busy flag; none hands the login token to the screen.
 import type { Handlers } from "../shared/hostapi.js";
 import { type AuthClient, toPublicProfile } from "./core/account/auth.js";
-import { LOGIN_CANCELLED, type LoginResult, loginWithDiscord } from "./core/account/login.js";
+import { type LoginResult, loginWithDiscord } from "./core/account/login.js";
 import type { ServerSelect } from "./core/account/servers.js";
 import type { LauncherConfig } from "./core/base/config.js";
 import type { Fetch } from "./core/base/net.js";
@@ -109,7 +109,7 @@ export function accountHandlers(deps: AccountDeps): Handlers {
         deps.setToken(result.token);
         return { profile: toPublicProfile(result) };
       } catch (error) {
-        return { error: messageOf(error) || LOGIN_CANCELLED };
+        return { error: messageOf(error) };
       } finally {
         if (running === handle) running = null;
       }

@@ -17,9 +17,9 @@ import {
 } from "./core/base/net.js";
 import { createStateStore } from "./core/base/state.js";
 import { createHost, isOperation } from "./host.js";
-import { type Bridge, startBridge } from "./platform/bridge.js";
+import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
-import { createDesktop, launchDetached } from "./platform/desktop.js";
+import { createDesktop, launchWith } from "./platform/desktop.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
 import { createProgramRunner } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
@@ -29,6 +29,12 @@ export const PROFILE_FOLDER = "browser-profile";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
 export const ALREADY_RUNNING = "Korvastel Launcher is already running: its window was brought to the front.";
+
+/** The boxes area modules ask the player with (a question answers the clicked button's index). */
+export interface Dialogs {
+  ask(box: QuestionBox): Promise<number>;
+  showError(title: string, text: string): Promise<void>;
+}
 
 export interface StartOptions {
   env: HostEnv;
@@ -99,7 +105,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     plain: createPlainFetch(),
     clock,
   });
-  const desktop = createDesktop({ env, launch: launchDetached(log) });
+  const desktop = createDesktop({ env, launch: launchWith(runner, log) });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
   let bridge: Bridge | null = null;
@@ -107,11 +113,26 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // 2. The server choice, with its one-entry fallback of the public server, takes its place here.
 
-  // 3. The stray-error guard: its box is the page's error box (the console while there is no window).
+  // The question and error boxes, drawn by the page; a box brings a minimised window up so it is seen.
+  // Asked before there is a window, a question gets its cancel answer and an error goes to the console.
+  const dialogs: Dialogs = {
+    ask: async (box) => {
+      if (!bridge) return box.cancelId;
+      void appWindow?.bringToFront();
+      return bridge.ask(box);
+    },
+    showError: async (title, text) => {
+      if (!bridge) return log(`${title}: ${text}`);
+      void appWindow?.bringToFront();
+      return bridge.showError(title, text);
+    },
+  };
+
+  // 3. The stray-error guard: its box is the page's error box.
   if (opts.errors) {
     installStrayGuard({
       target: opts.errors,
-      errorBox: (title, text) => (bridge ? bridge.showError(title, text) : log(`${title}: ${text}`)),
+      errorBox: (title, text) => dialogs.showError(title, text),
       networkError: updateCheckNote(net, config.updatesUrl),
     });
   }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { createDesktop, type Desktop, launchDetached, xdgDesktop } from "./desktop.js";
+import { createDesktop, type Desktop, launchWith, xdgDesktop } from "./desktop.js";
+import { createProgramRunner, createRecordedRunner } from "./programs.js";
 
 type Call = [string, string[], boolean];
 
@@ -54,9 +55,23 @@ describe("shell services", () => {
 
   test("a program that cannot be started is reported, not thrown", async () => {
     const lines: string[] = [];
-    launchDetached((l) => lines.push(l))("/nonexistent/opener", ["x"]);
+    launchWith(createProgramRunner({ platform: "linux", vars: {} }), (l) => lines.push(l))(
+      "/nonexistent/opener",
+      ["x"],
+    );
     await expect.poll(() => lines.length).toBe(1);
     expect(lines[0]).toContain("/nonexistent/opener");
+  });
+
+  test("starts go through the runner, visible, with verbatim arguments only when asked", () => {
+    const runner = createRecordedRunner();
+    const launch = launchWith(runner, () => {});
+    launch("C:\\Windows\\explorer.exe", ['/select,"C:\\a b\\c.txt"'], { verbatim: true });
+    launch("xdg-open", ["/home/ann"]);
+    expect(runner.starts.map((s) => [s.program, s.args, s.options])).toEqual([
+      ["C:\\Windows\\explorer.exe", ['/select,"C:\\a b\\c.txt"'], { hidden: false, verbatimArguments: true }],
+      ["xdg-open", ["/home/ann"], { hidden: false, verbatimArguments: false }],
+    ]);
   });
 });
 

@@ -1,10 +1,10 @@
 // Shell services: open a folder in the file browser, show a file in it, open a link in the default
 // browser, and find the Desktop folder. Programs are started detached, without a shell, so a path or a
 // link is always one argument and never a command.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join, win32 } from "node:path";
 import type { HostEnv } from "../core/base/env.js";
+import type { ProgramStarter } from "./programs.js";
 
 export interface Desktop {
   openFolder(path: string): void;
@@ -15,24 +15,20 @@ export interface Desktop {
   desktopDir(): string;
 }
 
-/** One detached program start; a start that fails is reported through `onError` and otherwise ignored. */
+/** One detached program start; a start that fails is reported and otherwise ignored. */
 export type Launch = (program: string, args: string[], opts?: { verbatim?: boolean }) => void;
 
-export function launchDetached(onError: (line: string) => void = (l) => console.error(l)): Launch {
+/**
+ * Starts through the program runner. Not hidden: the file browser and the web browser are windows the
+ * player is meant to see, and a hidden start can hide the first window a program opens.
+ */
+export function launchWith(starter: ProgramStarter, onError: (line: string) => void): Launch {
   return (program, args, opts) => {
-    try {
-      const child = spawn(program, args, {
-        detached: true,
-        stdio: "ignore",
-        windowsHide: true,
-        shell: false,
-        windowsVerbatimArguments: opts?.verbatim === true,
-      });
-      child.on("error", (error) => onError(`could not start ${program}: ${error.message}`));
-      child.unref();
-    } catch (error) {
-      onError(`could not start ${program}: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    starter
+      .start(program, args, { hidden: false, verbatimArguments: opts?.verbatim === true })
+      .catch((error: unknown) =>
+        onError(`could not start ${program}: ${error instanceof Error ? error.message : String(error)}`),
+      );
   };
 }
 

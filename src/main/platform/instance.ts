@@ -89,7 +89,16 @@ export async function takeInstanceLock(opts: {
       }
     });
   });
+  // Knock first, then listen: some pipe implementations let a second server share a pipe name, so a
+  // refused listen alone cannot be relied on to find the holder.
   for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await signalHolder(opts.address)) === "running") return null;
+    // Nobody answers. A socket file left by a launcher that crashed may go.
+    try {
+      unlinkSync(opts.address);
+    } catch {
+      // nothing there (or a named pipe, which is no file)
+    }
     const error = await listen(server, opts.address);
     if (!error) {
       return {
@@ -101,14 +110,8 @@ export async function takeInstanceLock(opts: {
           }),
       };
     }
+    // Another start took it between the knock and the listen: knock again.
     if (error.code !== "EADDRINUSE" && error.code !== "EACCES") throw error;
-    if ((await signalHolder(opts.address)) === "running") return null;
-    // A socket file left by a launcher that crashed: nobody listens, so it may go.
-    try {
-      unlinkSync(opts.address);
-    } catch {
-      // another start removed it first; the next attempt tells
-    }
   }
   throw new Error(`could not take the single-instance lock at ${opts.address}`);
 }

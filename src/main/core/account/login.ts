@@ -92,7 +92,13 @@ export function loginWithDiscord(opts: LoginOptions): Promise<LoginResult> {
     let exchanging = false;
     let timer: NodeJS.Timeout | null = null;
     let pollTimer: NodeJS.Timeout | null = null;
-    const server: Server = createServer((req, res) => void answer(req, res));
+    const server: Server = createServer((req, res) => {
+      answer(req, res).catch(() => {
+        // the browser went away mid-answer; the outcome, if any, is already decided
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
 
     const onAbort = () => fail(new Error(LOGIN_CANCELLED));
 

@@ -1,10 +1,11 @@
-// Run by the Windows build of Node in the lab: reaches the system network stack the way the launcher
-// does on Windows (real `reg` for the proxy settings of a key of the lab's own, Node's reading of the
-// Windows certificate store) and prints what happened as one JSON line.
+// Run by the Windows build of Node in the lab: reads what the system network stack reads on Windows
+// (the proxy of the Internet Settings through the real `reg`, from a key of the lab's own, and the
+// Windows certificate store through Node) and prints it as one JSON line.
 import { execFile } from "node:child_process";
-import { createNet, createPlainFetch, createSystemFetch, type RunProgram, readTrust } from "./net.js";
+import tls from "node:tls";
+import { proxyFor, type RunProgram, readTrust, readWindowsProxy } from "./net.js";
 
-const [proxyPort, targetPort, tlsPort, caPem] = process.argv.slice(2);
+const [proxyPort] = process.argv.slice(2);
 const key = `HKCU\\Software\\KorvastelLab\\net-${process.pid}`;
 
 const run: RunProgram = (file, args, opts) =>
@@ -14,35 +15,36 @@ const run: RunProgram = (file, args, opts) =>
     );
   });
 
+const add = (name: string, type: string, data: string) =>
+  run("reg", ["add", key, "/v", name, "/t", type, "/d", data, "/f"], { timeoutMs: 20_000 });
+
 async function main(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = { platform: process.platform };
-  await run("reg", ["add", key, "/v", "ProxyEnable", "/t", "REG_DWORD", "/d", "1", "/f"], {
-    timeoutMs: 20_000,
-  });
-  await run("reg", ["add", key, "/v", "ProxyServer", "/t", "REG_SZ", "/d", `127.0.0.1:${proxyPort}`, "/f"], {
-    timeoutMs: 20_000,
-  });
-  await run("reg", ["add", key, "/v", "ProxyOverride", "/t", "REG_SZ", "/d", "<local>;*.bypass.test", "/f"], {
-    timeoutMs: 20_000,
-  });
+  out.before = await readWindowsProxy(run, key);
+  await add("ProxyEnable", "REG_DWORD", "1");
+  await add("ProxyServer", "REG_SZ", `127.0.0.1:${proxyPort}`);
+  await add("ProxyOverride", "REG_SZ", "<local>;*.bypass.test");
   try {
-    const clock = { now: () => Date.now() };
-    const deps = { platform: process.platform, vars: process.env, run, clock, proxyKey: key };
-    const trust = await readTrust(deps);
-    const tls = await import("node:tls");
+    const settings = await readWindowsProxy(run, key);
+    out.settings = settings;
+    out.routes = ["https://auth.korvastel-online.net/api", "https://a.bypass.test/", "http://intranet/"].map(
+      (u) => proxyFor(new URL(u), settings),
+    );
+    out.realKeyRead =
+      (await run("reg", ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings"], {
+        timeoutMs: 20_000,
+      })) !== null;
+    const trust = await readTrust({
+      platform: process.platform,
+      vars: process.env,
+      run,
+      clock: { now: () => Date.now() },
+    });
+    const getCa = (tls as unknown as { getCACertificates?: (k: string) => string[] }).getCACertificates;
+    out.hasSystemReader = typeof getCa === "function";
     out.bundled = tls.rootCertificates.length;
+    out.system = getCa ? getCa("system").length : 0;
     out.trusted = trust.length;
-    const system = createSystemFetch(deps);
-    if (!system) return { ...out, error: "no system stack" };
-    const viaProxy = await system(`http://kv-target.test:${targetPort}/through`);
-    out.proxied = await viaProxy.text();
-    out.direct = await system(`http://127.0.0.1:${targetPort}/direct`).then((r) => r.text());
-    // A certificate from a CA that Windows does not know: the system stack refuses, the plain client
-    // given that CA completes the request, and the fallback is noted.
-    const net = createNet({ system, plain: createPlainFetch({ ca: [caPem] }), clock });
-    net.install();
-    out.tls = await net.request(`https://127.0.0.1:${tlsPort}/tls`).then((r) => r.text());
-    out.lastFailure = net.lastFailure();
   } finally {
     await run("reg", ["delete", key, "/f"], { timeoutMs: 20_000 });
     out.keyGone = (await run("reg", ["query", key], { timeoutMs: 20_000 })) === null;

@@ -1,68 +1,34 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeTestCertificates, type TestCertificates } from "../../../../tools/authserver.js";
-import { type ForwardProxy, startForwardProxy } from "../../../../tools/proxyserver.js";
+import { describe, expect, test } from "vitest";
 import { labMissing, runInLab } from "../../../../tools/winlab.js";
 
 const missing = labMissing();
 const entry = fileURLToPath(new URL("./net.lab.entry.ts", import.meta.url));
 
-const listen = (s: Server) =>
-  new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
-
+// Wine's Node cannot open TCP connections to this machine's loopback, so the requests themselves are
+// tested on Linux; here the two things only Windows has are read for real: the registry's proxy
+// settings through reg.exe and the Windows certificate store through Node.
 describe.skipIf(missing !== null)(
   `the system network stack under the Windows lab${missing ? ` (skipped: ${missing})` : ""}`,
   () => {
-    let dir: string;
-    let certs: TestCertificates;
-    let proxy: ForwardProxy;
-    let target: Server;
-    let tls: Server;
-    beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), "kv-netlab-"));
-      certs = makeTestCertificates(dir);
-      proxy = await startForwardProxy();
-      target = createServer((req, res) => res.end(`target ${req.url}`));
-      tls = createHttpsServer({ key: certs.key, cert: certs.cert }, (req, res) => res.end(`tls ${req.url}`));
-    });
-    afterAll(async () => {
-      await proxy?.close();
-      for (const s of [target, tls]) {
-        s?.closeAllConnections();
-        await new Promise((r) => s?.close(r));
-      }
-      rmSync(dir, { recursive: true, force: true });
-    });
-
-    test("the registry's proxy carries the request, the Windows store is read, the fallback is noted", async () => {
-      const targetPort = await listen(target);
-      const tlsPort = await listen(tls);
-      const run = await runInLab(entry, [
-        String(proxy.port),
-        String(targetPort),
-        String(tlsPort),
-        certs.caCert,
-      ]);
+    test("the Internet Settings proxy is read through reg, and the Windows store adds its roots", async () => {
+      const run = await runInLab(entry, ["8123"]);
       expect(run.stderr).toBe("");
       const result = JSON.parse(run.stdout.trim()) as Record<string, unknown>;
       expect(result.error).toBeUndefined();
       expect(result.platform).toBe("win32");
-      // Node's reading of the Windows store adds roots of its own to the bundled list.
+      expect(result.before).toEqual({ http: null, https: null, bypass: [], bypassLocal: false });
+      expect(result.settings).toEqual({
+        http: "http://127.0.0.1:8123",
+        https: "http://127.0.0.1:8123",
+        bypass: ["*.bypass.test"],
+        bypassLocal: true,
+      });
+      expect(result.routes).toEqual(["http://127.0.0.1:8123", null, null]);
+      expect(result.realKeyRead).toBe(true);
+      expect(result.hasSystemReader).toBe(true);
+      expect(result.system as number).toBeGreaterThan(0);
       expect(result.trusted as number).toBeGreaterThan(result.bundled as number);
-      expect(result.proxied).toBe("target /through");
-      expect(proxy.seen).toContain(`CONNECT kv-target.test:${targetPort}`);
-      expect(result.direct).toBe("target /direct");
-      expect(proxy.seen.filter((s) => s.includes("127.0.0.1"))).toEqual([]);
-      expect(result.tls).toBe("tls /tls");
-      expect((result.lastFailure as { error: string }).error).toMatch(
-        /^Error: net::ERR_CERT_AUTHORITY_INVALID \[[A-Z_]+\]; the fallback worked$/,
-      );
       expect(result.keyGone).toBe(true);
     }, 180_000);
   },

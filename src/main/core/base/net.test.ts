@@ -56,7 +56,7 @@ function route(req: IncomingMessage, res: ServerResponse) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kv-net-"));
-  certs = makeTestCertificates(join(dir, "certs"));
+  certs = makeTestCertificates(join(dir, "certs"), [PROXIED_HOST]);
   tlsServer = createHttpsServer({ key: certs.key, cert: certs.cert }, route);
   tlsUrl = `https://127.0.0.1:${await listen(tlsServer)}`;
   httpServer = createServer(route);
@@ -234,6 +234,19 @@ describe("the system stack's proxy", () => {
 
     const bypass = linuxStack(bundle, { http_proxy: `http://127.0.0.1:${proxy.port}`, no_proxy: ".test" });
     await expect(bypass(target())).rejects.toThrow("net::ERR_NAME_NOT_RESOLVED");
+  });
+
+  test("Linux: the system's certificates are trusted inside the proxy's tunnel too", async () => {
+    const bundle = join(dir, "trusting-proxy.pem");
+    writeFileSync(bundle, certs.caCert);
+    const viaProxy = linuxStack(bundle, { https_proxy: `http://127.0.0.1:${proxy.port}` });
+    const res = await viaProxy(`https://${PROXIED_HOST}:${new URL(tlsUrl).port}/tunnel`);
+    expect(await res.text()).toBe("hello /tunnel");
+    expect(proxy.seen).toContain(`CONNECT ${PROXIED_HOST}:${new URL(tlsUrl).port}`);
+    const untrusting = linuxStack(join(dir, "empty.pem"), { https_proxy: `http://127.0.0.1:${proxy.port}` });
+    await expect(untrusting(`https://${PROXIED_HOST}:${new URL(tlsUrl).port}/tunnel`)).rejects.toThrow(
+      "net::ERR_CERT_AUTHORITY_INVALID",
+    );
   });
 
   test("Windows: the Internet Settings read through reg carry the request, and the Root store export is trusted", async () => {

@@ -240,6 +240,13 @@ export function parseWindowsProxy(output: string): ProxySettings {
   };
 }
 
+/** The proxy of the Windows Internet Settings as `reg query` shows them; no proxy when they cannot be read. */
+export function readWindowsProxy(run: RunProgram, key = INTERNET_SETTINGS_KEY): Promise<ProxySettings> {
+  return run("reg", ["query", key], { timeoutMs: PROGRAM_TIMEOUT_MS })
+    .then((out) => (out ? parseWindowsProxy(out) : NO_PROXY))
+    .catch(() => NO_PROXY);
+}
+
 /** The proxy named by the usual variables (lower case first, as curl reads them). */
 export function envProxy(vars: Readonly<Record<string, string | undefined>>): ProxySettings {
   const pick = (...names: string[]) => {
@@ -445,11 +452,7 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
     }
     const now = deps.clock.now();
     if (!proxyRead || now - proxyRead.at >= PROXY_KEEP_MS) {
-      const settings = deps
-        .run("reg", ["query", deps.proxyKey ?? INTERNET_SETTINGS_KEY], { timeoutMs: PROGRAM_TIMEOUT_MS })
-        .then((out) => (out ? parseWindowsProxy(out) : NO_PROXY))
-        .catch(() => NO_PROXY);
-      proxyRead = { at: now, settings };
+      proxyRead = { at: now, settings: readWindowsProxy(deps.run, deps.proxyKey) };
     }
     return proxyRead.settings;
   }

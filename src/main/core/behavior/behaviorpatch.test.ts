@@ -12,7 +12,7 @@ import {
   writePackfile,
 } from "../../../../tools/packfile.js";
 import { patchBehaviorHkx, undersizedStateMachines } from "./behaviorpatch.js";
-import { loadSpecs } from "./emotes.js";
+import { type EmoteSpec, loadSpecs } from "./emotes.js";
 import { parseHkx } from "./hkx.js";
 
 /** Reads back what the patch is about, through the file's own fixups. */

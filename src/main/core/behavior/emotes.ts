@@ -1,7 +1,7 @@
 // The server's emote list, the names derived from it, and the patch that lists every emote animation in
 // the two character files (defaultmale.hkx, defaultfemale.hkx) so that the game can load them.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+
+import shippedSpecs from "./emotes-graph.json" with { type: "json" };
 import { classNamer, dataBlock, type LocalFixup, parseHkx, rebuildHkx } from "./hkx.js";
 
 export interface EmoteSpec {
@@ -18,7 +18,6 @@ export interface CharacterPatchResult {
   added: number;
 }
 
-const SPECS_FILE = fileURLToPath(new URL("./emotes-graph.json", import.meta.url));
 const CHARACTER_STRING_DATA = "hkbCharacterStringData";
 const ANIMATION_NAMES = 48;
 
@@ -26,13 +25,16 @@ let cached: EmoteSpec[] | null = null;
 
 /** The emote list shipped beside this module, read once for the life of the process. */
 export function loadSpecs(): EmoteSpec[] {
-  if (!cached) cached = parseSpecs(readFileSync(SPECS_FILE, "utf8"));
+  if (!cached) cached = checkSpecs(shippedSpecs);
   return cached;
 }
 
 /** Parses and checks an emote list; a wrong shape fails rather than patch half an emote. */
 export function parseSpecs(text: string): EmoteSpec[] {
-  const raw: unknown = JSON.parse(text);
+  return checkSpecs(JSON.parse(text));
+}
+
+function checkSpecs(raw: unknown): EmoteSpec[] {
   if (!Array.isArray(raw)) throw new Error("Malformed emote list: not a list");
   return raw.map((e: unknown, i) => {
     const r = (e ?? {}) as Record<string, unknown>;

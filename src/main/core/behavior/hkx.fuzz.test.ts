@@ -52,6 +52,10 @@ const FIXTURES = [
   { name: "patched graph", bytes: Buffer.from(patchBehaviorHkx(graph.bytes).buf) },
   { name: "character", bytes: character.bytes },
   { name: "patched character", bytes: Buffer.from(patchCharacterHkx(character.bytes).buf) },
+  {
+    name: "graph linked by name",
+    bytes: writePackfile(behaviorGraphDesc({ idleLink: "name", effects: [0.3], wildcards: [] })).bytes,
+  },
 ].map((f) => {
   const l = parseHkx(f.bytes);
   return { ...f, tables: l.ds + l.loc };

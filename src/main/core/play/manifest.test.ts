@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
 import { listFiles } from "../base/fsutil.js";
+import { createPlainFetch } from "../base/net.js";
 import {
   cachePath,
   createManifest,
@@ -117,6 +118,11 @@ describe("with a files server", () => {
     test("a body that is no JSON throws", async () => {
       server.setDoc("", "broken.json", { raw: "{not json" });
       await expect(fetchJson(fetch, `${server.url}/broken.json`)).rejects.toThrow();
+    });
+
+    test("reads through the launcher's own request function", async () => {
+      const doc = await fetchJson(createPlainFetch(), `${server.url}/manifest.json`);
+      expect(validateManifest(doc).files).toHaveLength(4);
     });
 
     test("asks past caches", async () => {

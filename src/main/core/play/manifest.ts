@@ -27,8 +27,14 @@ export const RENAME_RETRIES = 15;
 const RENAME_HELD = ["EPERM", "EBUSY", "EACCES"];
 const SHA_RE = /^[0-9a-f]{64}$/;
 
-/** The launcher's web request function: fetch-shaped. */
-export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
+/** What this module hands the request function: plain headers and a time limit. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** The launcher's web request function (fetch-shaped; Node's fetch will do). */
+export type RequestFn = (url: string, init?: RequestOptions) => Promise<Response>;
 /** The files-channel rule: reads a list of the channel, falling back to live's copy on "not there" only. */
 export type FetchChannelFn = (
   url: string,
@@ -386,6 +392,24 @@ export function createManifest(deps: ManifestDeps) {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const json = (url: string, timeoutMs?: number) => fetchJson(deps.request, url, timeoutMs);
 
+  // The cache file is read again only when it changed on disk since this client last read or wrote it:
+  // parsing tens of thousands of entries costs more than the whole warm plan may take.
+  let memo: { cache: HashCache; size: number; mtimeMs: number } | null = null;
+  const stamp = () => statSync(cachePath(deps.dataDir), { throwIfNoEntry: false });
+  function currentCache(): HashCache {
+    const st = stamp();
+    if (memo && st && st.size === memo.size && st.mtimeMs === memo.mtimeMs) return memo.cache;
+    const cache = loadCache(deps.dataDir);
+    memo = st ? { cache, size: st.size, mtimeMs: st.mtimeMs } : null;
+    return cache;
+  }
+  function storeCache(cache: HashCache): void {
+    memo = null;
+    saveCache(deps.dataDir, cache);
+    const st = stamp();
+    if (st) memo = { cache, size: st.size, mtimeMs: st.mtimeMs };
+  }
+
   async function fetchManifest(filesBase: string, channel: string): Promise<Manifest> {
     const url = `${trimBase(filesBase)}/manifest.json`;
     const doc = await (deps.fetchChannel ?? fetchChannel)(url, channel, (u) => json(u));
@@ -397,7 +421,7 @@ export function createManifest(deps: ManifestDeps) {
     manifest: Manifest,
     onProgress?: (done: number, total: number) => void,
   ): Promise<UpdatePlan> {
-    const cache = loadCache(deps.dataDir);
+    const cache = currentCache();
     const data = join(skyrimDir, "Data");
     const entries = manifest.files;
     const dests = joinAll(
@@ -420,7 +444,7 @@ export function createManifest(deps: ManifestDeps) {
     });
     try {
       // Nothing new: the file on disk already holds every digest this plan used.
-      if (hashed > 0) saveCache(deps.dataDir, cache);
+      if (hashed > 0) storeCache(cache);
     } catch {
       // a cache that cannot be written costs only time at the next plan
     }
@@ -538,8 +562,8 @@ export function createManifest(deps: ManifestDeps) {
     fetchJson: json,
     validateManifest,
     fetchManifest,
-    loadCache: () => loadCache(deps.dataDir),
-    saveCache: (cache: HashCache) => saveCache(deps.dataDir, cache),
+    loadCache: currentCache,
+    saveCache: storeCache,
     cachedHash,
     planUpdate,
     downloadOne,
