@@ -144,23 +144,36 @@ try {
   try {
     const published = (await client.fetchManifest(url, "")) as Manifest;
     const bytes = published.files.reduce((n, f) => n + f.size, 0);
-    const target = join(root, "Skyrim2");
     const plan = { toDownload: published.files, total: published.files.length, bytes };
-    const [tNode] = await time(() => client.applyUpdate(target, url, plan));
     const curlDir = join(root, "curl");
-    mkdirSync(curlDir);
     const config = published.files.map(
       (f) => `url = "${url}/files/${f.sha256}"\noutput = "${join(curlDir, f.sha256)}"`,
     );
     writeFileSync(join(root, "curl.cfg"), config.join("\n"));
-    const [tCurl] = await time(() => {
-      execFileSync("curl", ["-s", "--parallel", "--parallel-max", "4", "-K", join(root, "curl.cfg")]);
-    });
+    // Three rounds, the two clients alternating into empty folders; the best of each counts.
+    const nodeRuns: number[] = [];
+    const curlRuns: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const target = join(root, `Skyrim${r}`);
+      nodeRuns.push((await time(() => client.applyUpdate(target, url, plan)))[0]);
+      rmSync(target, { recursive: true, force: true });
+      mkdirSync(curlDir, { recursive: true });
+      curlRuns.push(
+        (
+          await time(() => {
+            execFileSync("curl", ["-s", "--parallel", "--parallel-max", "4", "-K", join(root, "curl.cfg")]);
+          })
+        )[0],
+      );
+      rmSync(curlDir, { recursive: true, force: true });
+    }
+    const tNode = best(nodeRuns);
+    const tCurl = best(curlRuns);
     console.log("applyUpdate from the stand-in on loopback");
     console.log(`  ${published.files.length} files, ${(bytes / 1e6).toFixed(0)} MB, 4 at a time`);
     console.log(`  applyUpdate: ${ms(tNode)}, ${mbps(bytes, tNode)}`);
     console.log(`  curl --parallel-max 4: ${ms(tCurl)}, ${mbps(bytes, tCurl)}`);
-    console.log(`  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x (target >= 0.8x)`);
+    console.log(`  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x (target >= 0.8x; best of 3 each)`);
   } finally {
     server.kill();
   }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { startHost } from "./index.js";
+import { NOT_BUILT, startHost } from "./index.js";
 import { NO_BROWSER } from "./platform/browser.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
 import { createTestSecrets } from "./platform/secrets.js";
@@ -55,6 +55,20 @@ describe("start-up stops with a clear message", () => {
     expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" })).toBeNull();
     expect(w.exits).toEqual([1]);
     expect(w.logged).toContain(NO_BROWSER);
+    const lock = await takeInstanceLock({
+      address: lockAddress("linux", w.data),
+      onSecondStart: () => {},
+      log: () => {},
+    });
+    expect(lock).not.toBeNull();
+    await lock?.release();
+  });
+
+  test("a screen that is not built: said so, and the lock is given back", async () => {
+    const w = world();
+    expect(await w.start({ KV_BROWSER: process.execPath })).toBeNull();
+    expect(w.exits).toEqual([1]);
+    expect(w.logged.join("\n")).toContain(NOT_BUILT);
     const lock = await takeInstanceLock({
       address: lockAddress("linux", w.data),
       onSecondStart: () => {},

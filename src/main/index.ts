@@ -1,6 +1,7 @@
 // The host's start-up: the one place that creates every component and wires them together, in the order
 // the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does), or with
 // `--headless` for a window without a screen whose address is printed for automation.
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +17,7 @@ import {
   updateCheckNote,
 } from "./core/base/net.js";
 import { createStateStore } from "./core/base/state.js";
-import { createHost, isOperation } from "./host.js";
+import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
@@ -28,6 +29,8 @@ import { type AppWindow, openWindow } from "./platform/window.js";
 export const PROFILE_FOLDER = "browser-profile";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
+export const NOT_BUILT =
+  "The launcher's screen is not built: run `npm run build` (npm start builds it by itself).";
 export const ALREADY_RUNNING = "Korvastel Launcher is already running: its window was brought to the front.";
 
 /** The boxes area modules ask the player with (a question answers the clicked button's index). */
@@ -61,6 +64,8 @@ export interface StartOptions {
 
 export interface RunningHost {
   bridge: Bridge;
+  dialogs: Dialogs;
+  emit: Emit;
   window: AppWindow;
   quit(): Promise<void>;
 }
@@ -112,6 +117,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let appWindow: AppWindow | null = null;
 
   // 2. The server choice, with its one-entry fallback of the public server, takes its place here.
+
+  // Events for the screen; dropped until the window exists and after it is gone.
+  const emit: Emit = (name, data) => bridge?.emit(name, data);
 
   // The question and error boxes, drawn by the page; a box brings a minimised window up so it is seen.
   // Asked before there is a window, a question gets its cancel answer and an error goes to the console.
@@ -181,8 +189,15 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(1);
     return null;
   }
+  const rendererDir = opts.rendererDir ?? rendererArg ?? join(env.appDir, "dist", "renderer");
+  if (!existsSync(join(rendererDir, "index.html"))) {
+    log(`${NOT_BUILT} (${rendererDir})`);
+    await lock.release();
+    opts.exit(1);
+    return null;
+  }
   const served = await startBridge({
-    rendererDir: opts.rendererDir ?? rendererArg ?? join(env.appDir, "dist", "renderer"),
+    rendererDir,
     call: (name, arg) => host.call(name, arg),
     isOperation,
     log,
@@ -253,7 +268,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     print(`page: ${served.url}`);
     if (appWindow.devtools) print(`devtools: ${appWindow.devtools}`);
   }
-  return { bridge: served, window: appWindow, quit };
+  return { bridge: served, dialogs, emit, window: appWindow, quit };
 }
 
 function hostEnvOf(proc: NodeJS.Process): HostEnv {

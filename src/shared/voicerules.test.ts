@@ -108,6 +108,7 @@ describe("listenerVolume", () => {
     ["4001 ms old", near(10, { at: NOW - 4001 })],
     ["speaker not listed", near(10, { near: [{ id: "p2", d: 10 }] })],
     ["distance not a number", near(10, { near: [{ id: "p1", d: Number.NaN }] })],
+    ["distance negative", near(10, { near: [{ id: "p1", d: -5 }] })],
     ["near not a list", near(10, { near: "p1" as unknown as [] })],
   ])("silent when %s", (_name, report) => {
     expect(listenerVolume("talk", 100, report, "p1", NOW)).toBe(0);
@@ -166,6 +167,22 @@ describe("audienceFor", () => {
     ["4001 ms old", near(10, { at: NOW - 4001 })],
   ])("empty when %s", (_name, report) => {
     expect(audienceFor("talk", report, NOW)).toEqual([]);
+  });
+
+  test.each([
+    ["a negative distance", -5],
+    ["a tiny negative distance", -0.001],
+    ["a distance that is not a number", Number.NaN],
+    ["an endless distance", Number.NEGATIVE_INFINITY],
+    ["a distance as text", "3" as unknown as number],
+  ])("a player at %s may not listen, as they are not heard either", (_name, d) => {
+    const report = near(0, { near: [{ id: "p0", d }] });
+    expect(listenerVolume("talk", 100, report, "p0", NOW)).toBe(0);
+    expect(audienceFor("talk", report, NOW)).toEqual([]);
+  });
+
+  test("a player at distance 0 listens", () => {
+    expect(audienceFor("whisper", near(0, { near: [{ id: "p0", d: 0 }] }), NOW)).toEqual(["p0"]);
   });
 
   test("an empty privateTo means nobody, even with players next to this one", () => {

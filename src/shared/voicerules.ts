@@ -202,7 +202,9 @@ export function audienceFor(mode: unknown, report: NearbyReport | null | undefin
   for (const entry of report.near) {
     if (out.length >= MAX_LISTED) break;
     if (!entry || typeof entry !== "object") continue;
-    if (typeof entry.id === "string" && isFiniteNumber(entry.d) && entry.d <= reach) out.push(entry.id);
+    // A negative distance is no distance at all (it also plays as silence): such a player may not listen.
+    if (typeof entry.id === "string" && isFiniteNumber(entry.d) && entry.d >= 0 && entry.d <= reach)
+      out.push(entry.id);
   }
   return out;
 }

@@ -31,6 +31,9 @@ let tlsServer: Server;
 let tlsUrl: string;
 let httpServer: Server;
 let httpUrl: string;
+// Certificate bundles of the system store: one that holds the test CA, one that holds nothing.
+let trustingBundle: string;
+let emptyBundle: string;
 const hits: Record<string, number> = {};
 
 function listen(server: Server): Promise<number> {
@@ -57,6 +60,10 @@ function route(req: IncomingMessage, res: ServerResponse) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kv-net-"));
   certs = makeTestCertificates(join(dir, "certs"), [PROXIED_HOST]);
+  trustingBundle = join(dir, "trusting.pem");
+  writeFileSync(trustingBundle, certs.caCert);
+  emptyBundle = join(dir, "empty.pem");
+  writeFileSync(emptyBundle, "");
   tlsServer = createHttpsServer({ key: certs.key, cert: certs.cert }, route);
   tlsUrl = `https://127.0.0.1:${await listen(tlsServer)}`;
   httpServer = createServer(route);
@@ -85,15 +92,6 @@ const linuxStack = (bundle: string, vars: Record<string, string> = {}): Fetch =>
 };
 
 describe("the fallback rule", () => {
-  let trustingBundle: string;
-  let emptyBundle: string;
-  beforeAll(() => {
-    trustingBundle = join(dir, "trusting.pem");
-    writeFileSync(trustingBundle, certs.caCert);
-    emptyBundle = join(dir, "empty.pem");
-    writeFileSync(emptyBundle, "");
-  });
-
   test("the system stack that trusts the test CA answers without a trace", async () => {
     const net = createNet({ system: linuxStack(trustingBundle), plain: createPlainFetch(), clock });
     net.install();
@@ -227,7 +225,7 @@ describe("the system stack's proxy", () => {
   afterAll(() => proxy.close());
 
   test("Linux: http_proxy carries the request; no_proxy sends it direct", async () => {
-    const bundle = join(dir, "empty.pem");
+    const bundle = emptyBundle;
     const viaProxy = linuxStack(bundle, { http_proxy: `http://127.0.0.1:${proxy.port}` });
     expect(await (await viaProxy(target())).text()).toBe("hello /via");
     expect(proxy.seen.some((s) => s.startsWith("CONNECT kv-target.test:"))).toBe(true);
@@ -237,13 +235,11 @@ describe("the system stack's proxy", () => {
   });
 
   test("Linux: the system's certificates are trusted inside the proxy's tunnel too", async () => {
-    const bundle = join(dir, "trusting-proxy.pem");
-    writeFileSync(bundle, certs.caCert);
-    const viaProxy = linuxStack(bundle, { https_proxy: `http://127.0.0.1:${proxy.port}` });
+    const viaProxy = linuxStack(trustingBundle, { https_proxy: `http://127.0.0.1:${proxy.port}` });
     const res = await viaProxy(`https://${PROXIED_HOST}:${new URL(tlsUrl).port}/tunnel`);
     expect(await res.text()).toBe("hello /tunnel");
     expect(proxy.seen).toContain(`CONNECT ${PROXIED_HOST}:${new URL(tlsUrl).port}`);
-    const untrusting = linuxStack(join(dir, "empty.pem"), { https_proxy: `http://127.0.0.1:${proxy.port}` });
+    const untrusting = linuxStack(emptyBundle, { https_proxy: `http://127.0.0.1:${proxy.port}` });
     await expect(untrusting(`https://${PROXIED_HOST}:${new URL(tlsUrl).port}/tunnel`)).rejects.toThrow(
       "net::ERR_CERT_AUTHORITY_INVALID",
     );

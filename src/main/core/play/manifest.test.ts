@@ -322,6 +322,17 @@ describe("with a files server", () => {
       expect(existsSync(`${dest}2.part`)).toBe(false);
     });
 
+    test("a plan whose path would climb out writes nothing anywhere", async () => {
+      const body = Buffer.from("escape");
+      const digest = server.addBody(body);
+      const plan = { toDownload: [{ path: "../../escaped.txt", sha256: digest, size: 6 }], total: 1, bytes: 6 };
+      await expect(client().applyUpdate(skyrim, server.url, plan)).rejects.toThrow(
+        "Failed to download ../../escaped.txt: unsafe path: ../../escaped.txt",
+      );
+      expect(listFiles(root).filter((f) => f.includes("escaped"))).toEqual([]);
+      expect(server.requests.filter((r) => r.startsWith("/files/"))).toEqual([]);
+    });
+
     test("a partial file left by a killed launcher is simply overwritten", async () => {
       const body = Buffer.from("fresh");
       const digest = server.addBody(body);

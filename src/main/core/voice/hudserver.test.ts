@@ -180,6 +180,8 @@ describe("routes", () => {
       expect(r.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
       expect(r.headers["access-control-allow-headers"]).toBe("content-type");
       expect(r.headers["access-control-allow-private-network"]).toBe("true");
+      if (r.status === 204) expect(r.headers["content-length"]).toBeUndefined();
+      else expect(r.headers["content-length"]).toBe(String(Buffer.byteLength(r.body)));
     }
   });
 });
@@ -412,6 +414,16 @@ describe("stop", () => {
     const [a, b] = await Promise.all([hud.start([0]), hud.start([0])]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
+  });
+
+  test("a stop while a start is still trying ports leaves nothing listening", async () => {
+    await hud.stop();
+    const pending = hud.start([0]);
+    await hud.stop();
+    const got = await pending;
+    expect(got).not.toBeNull();
+    expect(hud.port()).toBeNull();
+    await expect(send(got as number, "GET", "/state")).rejects.toThrow();
   });
 
   test("a stopped server can start again; stop twice is harmless", async () => {

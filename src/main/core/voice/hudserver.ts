@@ -92,7 +92,9 @@ function publicState(state: unknown): HudState {
 }
 
 function answer(res: ServerResponse, status: number, body = ""): void {
-  res.writeHead(status, { ...HEADERS, "Content-Length": String(Buffer.byteLength(body)) });
+  // A 204 must not carry a length at all.
+  const length = status === 204 ? {} : { "Content-Length": String(Buffer.byteLength(body)) };
+  res.writeHead(status, { ...HEADERS, ...length });
   res.end(body);
 }
 
@@ -241,7 +243,9 @@ export function createHudServer(deps: HudServerDeps): HudServer {
     return starting;
   }
 
-  function stop(): Promise<void> {
+  async function stop(): Promise<void> {
+    // A start still trying ports finishes first, so that the server it opens is closed and not left listening.
+    if (starting) await starting;
     const s = server;
     server = null;
     listening = null;
