@@ -161,7 +161,9 @@ try {
       curlRuns.push(
         (
           await time(() => {
-            execFileSync("curl", ["-s", "--parallel", "--parallel-max", "4", "-K", join(root, "curl.cfg")]);
+            execFileSync("curl", ["-s", "--parallel", "--parallel-max", "4", "-K", join(root, "curl.cfg")], {
+              stdio: "ignore",
+            });
           })
         )[0],
       );

@@ -5,7 +5,10 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppHandlers } from "./app.js";
+import { accountHandlers } from "./account.js";
+import { createAppHandlers, httpsLink } from "./app.js";
+import { createAuth } from "./core/account/auth.js";
+import { createServerSelect, fallbackServers } from "./core/account/servers.js";
 import { ConfigError, loadLauncherConfig, loadProduct, loadRequirements } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
 import { dataDir } from "./core/base/fsutil.js";
@@ -17,6 +20,7 @@ import {
   updateCheckNote,
 } from "./core/base/net.js";
 import { createStateStore } from "./core/base/state.js";
+import { createSkyrim } from "./core/install/skyrim.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
@@ -116,7 +120,18 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let bridge: Bridge | null = null;
   let appWindow: AppWindow | null = null;
 
-  // 2. The server choice, with its one-entry fallback of the public server, takes its place here.
+  // 2. The server choice, with its one-entry fallback of the public server.
+  const auth = createAuth(net.request);
+  const select = createServerSelect({
+    readToken: () => state.getToken(),
+    readPrefs: () => state.getPrefs(),
+    requestList: (token) => auth.getServers(config.authUrl, token),
+    fallback: fallbackServers(config.publicServerId),
+  });
+  const skyrim = createSkyrim({ env, runner, clock });
+  // Whether the chosen server offers voice chat: set by every server status, cleared by a server change,
+  // read by the voice requests.
+  const voice = { offered: false };
 
   // Events for the screen; dropped until the window exists and after it is gone.
   const emit: Emit = (name, data) => bridge?.emit(name, data);
@@ -156,6 +171,23 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         },
         desktop,
         dataDir: () => dataDir(env),
+      }),
+      accountHandlers({
+        config,
+        auth,
+        request: net.request,
+        select,
+        getToken: () => state.getToken(),
+        setToken: (token) => state.setToken(token),
+        setPrefs: (patch) => state.setPrefs(patch),
+        isGameRunning: () => skyrim.isGameRunning(),
+        openExternal: (url) => {
+          const link = httpsLink(url);
+          if (link) desktop.openUrl(link);
+        },
+        setVoiceFlag: (on) => {
+          voice.offered = on;
+        },
       }),
     ],
     log,

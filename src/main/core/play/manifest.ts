@@ -464,11 +464,12 @@ export function createManifest(deps: ManifestDeps) {
     }
   }
 
-  async function downloadOne(
+  async function download(
     url: string,
     dest: string,
     sha256: string,
-    onBytes?: (n: number) => void,
+    onBytes: ((n: number) => void) | undefined,
+    sink: Sink | null,
   ): Promise<void> {
     const res = await deps.request(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     if (!res.ok || !res.body) {
@@ -477,35 +478,26 @@ export function createManifest(deps: ManifestDeps) {
     }
     mkdirSync(dirname(dest), { recursive: true });
     const part = `${dest}.part`;
-    const hash = createHash("sha256");
-    const out = createWriteStream(part, { highWaterMark: 1 << 20 });
-    let streamError: Error | null = null;
-    out.on("error", (e) => {
-      streamError = e;
-    });
     const reader = res.body.getReader();
+    let out: PartWriter | null = null;
+    let digest: string;
     try {
+      out = sink?.usable() ? await sinkWriter(sink, part) : threadWriter(part);
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (streamError) throw streamError;
-        hash.update(value);
         onBytes?.(value.byteLength);
-        if (!out.write(value)) await waitDrain(out);
+        await out.write(value);
         deps.hook?.("download-chunk");
       }
-      await new Promise<void>((resolve, reject) => {
-        out.once("error", reject);
-        out.end(() => resolve());
-      });
-      if (streamError) throw streamError;
+      digest = await out.finish();
     } catch (error) {
       await reader.cancel().catch(() => {});
-      await closeQuietly(out);
+      if (out) await out.abort();
       unlinkQuietly(part);
       throw error;
     }
-    if (hash.digest("hex") !== sha256) {
+    if (digest !== sha256) {
       unlinkQuietly(part);
       throw new Error(`hash mismatch for ${basename(dest)}`);
     }
@@ -517,6 +509,15 @@ export function createManifest(deps: ManifestDeps) {
       throw error;
     }
     deps.hook?.("download-placed");
+  }
+
+  function downloadOne(
+    url: string,
+    dest: string,
+    sha256: string,
+    onBytes?: (n: number) => void,
+  ): Promise<void> {
+    return download(url, dest, sha256, onBytes, null);
   }
 
   async function applyUpdate(
@@ -531,6 +532,15 @@ export function createManifest(deps: ManifestDeps) {
     let doneBytes = 0;
     let failure: Error | null = null;
     const worker = async () => {
+      // Each worker hashes and writes on a thread of its own, so this thread only receives.
+      const sink = queue.length > 0 ? openSink() : null;
+      try {
+        await work(sink);
+      } finally {
+        await sink?.close();
+      }
+    };
+    const work = async (sink: Sink | null) => {
       while (queue.length > 0 && !failure) {
         const entry = queue.shift()!;
         let lastError: unknown;
@@ -538,10 +548,17 @@ export function createManifest(deps: ManifestDeps) {
         for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS && !failure; attempt++) {
           try {
             const dest = safeJoin(data, entry.path);
-            await downloadOne(`${base}/files/${entry.sha256}`, dest, entry.sha256, (n) => {
-              doneBytes += n;
-              onProgress?.({ doneBytes, totalBytes: plan.bytes, file: entry.path });
-            });
+            const url = `${base}/files/${entry.sha256}`;
+            await download(
+              url,
+              dest,
+              entry.sha256,
+              (n) => {
+                doneBytes += n;
+                onProgress?.({ doneBytes, totalBytes: plan.bytes, file: entry.path });
+              },
+              sink,
+            );
             ok = true;
             break;
           } catch (error) {
@@ -602,4 +619,168 @@ function unlinkQuietly(path: string): void {
   } catch {
     // already gone
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Writing a download: the bytes go to "{destination}.part" and through a SHA-256 as they arrive.
+
+interface PartWriter {
+  /** Takes a chunk; waits while the write buffer is full. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the file and gives its digest. */
+  finish(): Promise<string>;
+  /** Closes and deletes the partial file. */
+  abort(): Promise<void>;
+}
+
+/** Hashing and writing on this thread, through a buffered file stream. */
+function threadWriter(part: string): PartWriter {
+  const hash = createHash("sha256");
+  const out = createWriteStream(part, { highWaterMark: 1 << 20 });
+  let failed: Error | null = null;
+  out.on("error", (e) => {
+    failed = e;
+  });
+  return {
+    async write(chunk) {
+      if (failed) throw failed;
+      hash.update(chunk);
+      if (!out.write(chunk)) await waitDrain(out);
+    },
+    async finish() {
+      await new Promise<void>((resolve, reject) => {
+        out.once("error", reject);
+        out.end(() => resolve());
+      });
+      if (failed) throw failed;
+      return hash.digest("hex");
+    },
+    async abort() {
+      await closeQuietly(out);
+      unlinkQuietly(part);
+    },
+  };
+}
+
+const SINK_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { openSync, writeSync, closeSync, unlinkSync } = require("node:fs");
+let fd = null;
+let hash = null;
+parentPort.on("message", (m) => {
+  try {
+    if (m.op === "open") {
+      fd = openSync(m.file, "w");
+      hash = createHash("sha256");
+      parentPort.postMessage({ seq: m.seq });
+    } else if (m.op === "write") {
+      const b = Buffer.from(m.data);
+      hash.update(b);
+      for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
+      parentPort.postMessage({ seq: m.seq });
+    } else if (m.op === "finish") {
+      closeSync(fd);
+      fd = null;
+      parentPort.postMessage({ seq: m.seq, digest: hash.digest("hex") });
+    } else if (m.op === "abort") {
+      if (fd !== null) { try { closeSync(fd); } catch {} fd = null; }
+      try { unlinkSync(m.file); } catch {}
+      parentPort.postMessage({ seq: m.seq });
+    }
+  } catch (e) {
+    parentPort.postMessage({ seq: m.seq, error: String((e && e.message) || e), code: e && e.code });
+  }
+});
+`;
+
+/** A thread that hashes and writes one download at a time. */
+interface Sink {
+  call(msg: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<{ digest?: string }>;
+  close(): Promise<void>;
+  /** False once the thread has died; downloads then write on the calling thread. */
+  usable(): boolean;
+}
+
+function openSink(): Sink | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(SINK_WORKER, { eval: true, execArgv: [] });
+  } catch {
+    return null;
+  }
+  let seq = 0;
+  let broken: Error | null = null;
+  const pending = new Map<
+    number,
+    { resolve: (v: { digest?: string }) => void; reject: (e: Error) => void }
+  >();
+  worker.on("message", (m: { seq: number; digest?: string; error?: string; code?: string }) => {
+    const p = pending.get(m.seq);
+    pending.delete(m.seq);
+    if (!p) return;
+    if (m.error !== undefined) p.reject(Object.assign(new Error(m.error), { code: m.code }));
+    else p.resolve(m);
+  });
+  worker.on("error", (e) => {
+    broken = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  });
+  return {
+    call(msg, transfer) {
+      if (broken) return Promise.reject(broken);
+      const id = ++seq;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ ...msg, seq: id }, transfer ?? []);
+      });
+    },
+    close: () => worker.terminate().then(() => {}),
+    usable: () => broken === null,
+  };
+}
+
+const SINK_PIECE = 1 << 20;
+const SINK_IN_FLIGHT = 2;
+
+/** Hashing and writing on a sink thread: chunks gathered into pieces of 1 MiB, at most two on their way. */
+async function sinkWriter(sink: Sink, part: string): Promise<PartWriter> {
+  await sink.call({ op: "open", file: part });
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  const inFlight: Promise<unknown>[] = [];
+  const send = async () => {
+    if (size === 0) return;
+    const piece = new ArrayBuffer(size);
+    const view = new Uint8Array(piece);
+    let at = 0;
+    for (const p of parts) {
+      view.set(p, at);
+      at += p.byteLength;
+    }
+    parts = [];
+    size = 0;
+    const done = sink.call({ op: "write", data: piece }, [piece]);
+    done.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled
+    inFlight.push(done);
+    if (inFlight.length >= SINK_IN_FLIGHT) await inFlight.shift();
+  };
+  return {
+    async write(chunk) {
+      parts.push(chunk);
+      size += chunk.byteLength;
+      if (size >= SINK_PIECE) await send();
+    },
+    async finish() {
+      await send();
+      while (inFlight.length > 0) await inFlight.shift();
+      const { digest } = await sink.call({ op: "finish" });
+      return digest ?? "";
+    },
+    async abort() {
+      await Promise.allSettled(inFlight);
+      await sink.call({ op: "abort", file: part }).catch(() => {});
+    },
+  };
 }
