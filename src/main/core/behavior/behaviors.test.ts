@@ -469,6 +469,36 @@ describe("unpatch and undo follow the latest entry of each file", () => {
   });
 });
 
+describe("an entry given a new result becomes its file's latest", () => {
+  test.each([
+    ["unpatch", () => unpatch(sky, { dataDir: data })],
+    ["undo", () => undo(sky, { dataDir: data })],
+  ])("FNIS's graph deployed again after the game's copy was made: %s puts it back", (_, reverse) => {
+    putData(fnisFiles());
+    gameArchive();
+    fix(sky, options());
+    put(GRAPH, nemesisGraph); // another setup's graph over the patched one
+    fix(sky, options()); // set aside; the game's copy is made in its place
+    put(GRAPH, fnisGraph); // FNIS's graph again, whose copy is already kept
+    expect(fix(sky, options()).patched).toEqual([GRAPH]);
+    reverse();
+    expect(read(GRAPH).equals(fnisGraph)).toBe(true);
+    const kept = listFiles(join(data, "backups")).map((p) => readFileSync(join(data, "backups", p)));
+    expect(kept.some((b) => b.equals(nemesisGraph))).toBe(true);
+  });
+
+  test("the game's copy made again after FNIS's graph was patched is deleted by undo", () => {
+    gameArchive();
+    fix(sky, options());
+    put(GRAPH, fnisGraph);
+    fix(sky, options({ digests: UNCONFIGURED }));
+    rmSync(safeJoin(sky, GRAPH));
+    expect(fix(sky, options({ digests: UNCONFIGURED })).patched).toEqual([GRAPH]);
+    undo(sky, { dataDir: data });
+    expect(existsSync(safeJoin(sky, GRAPH))).toBe(false);
+  });
+});
+
 describe("a game without loose behaviour files", () => {
   test("the targets come from the archive, are written as new files, and undo deletes them", () => {
     gameArchive();
@@ -663,6 +693,44 @@ describe("faulty inputs leave the player's files untouched", () => {
     expect(read(FEMALE).equals(faulty)).toBe(true);
   });
 
+  test("a faulty-looking file that is not this patch's output is kept in the backups before it is replaced", () => {
+    putData(fnisFiles());
+    fix(sky, options({ digests: UNCONFIGURED }));
+    // Another setup's character file, with a string at an odd address, deployed over the patched one.
+    const theirs = writePackfile({ ...characterDesc(), oddString: GAME_CHARACTER_NAMES[2] }).bytes;
+    put(FEMALE, theirs);
+    expect(fix(sky, options({ digests: UNCONFIGURED })).patched).toEqual([FEMALE]);
+    const moved = readJournal(data).moved;
+    expect(moved).toEqual([expect.objectContaining({ rel: FEMALE, sha: sha(theirs) })]);
+    expect(readFileSync(moved[0].backup).equals(theirs)).toBe(true);
+    expect(undo(sky, { dataDir: data }).restored).toEqual([GRAPH, MALE, FEMALE]);
+    expect(read(FEMALE).equals(fnisCharacter)).toBe(true);
+    expect(readFileSync(moved[0].backup).equals(theirs)).toBe(true);
+  });
+
+  test("a file that does not read back as written is reported and listed as skipped", () => {
+    putData(fnisFiles());
+    let reads = 0;
+    const drifting: PatchKit = {
+      ...PATCH_KIT,
+      patchCharacterHkx: (buf, paths) => {
+        const out = PATCH_KIT.patchCharacterHkx(buf, paths);
+        const other = Buffer.concat([Buffer.from(out.buf), Buffer.from("drift")]);
+        // The bytes handed to the writer are not the ones whose digest was taken.
+        return {
+          get buf() {
+            return reads++ === 0 ? out.buf : other;
+          },
+          alreadyPatched: out.alreadyPatched,
+        };
+      },
+    };
+    const result = fix(sky, options({ kit: drifting }));
+    expect(result.patched).toEqual([GRAPH, FEMALE]);
+    expect(result.skipped).toEqual([MALE]);
+    expect(lines).toEqual([`Behaviour patch verification failed for ${MALE}: on-disk hash mismatch.`]);
+  });
+
   test("a failing emote list ends the patching step quietly", () => {
     putData(fnisFiles());
     const before = snapshot();
@@ -733,6 +801,27 @@ describe("the explicit patch", () => {
     expect(patchEmotes(sky, options({ patch: next })).patched).toEqual([rel]);
     expect(readJournal(data).patched).toEqual([expect.objectContaining({ rel, patchedSha: sha(other) })]);
     expect(undo(sky, { dataDir: data }).restored).toEqual([rel]);
+    expect(read(rel).equals(source)).toBe(true);
+  });
+
+  test("the original patched again after another file's patch is the one undo puts back", () => {
+    put(rel, source);
+    patchEmotes(sky, options({ patch: target() }));
+    const theirs = Buffer.from("another setup's file");
+    put(rel, theirs);
+    const forTheirs = {
+      rel: "meshes/actors/character/behaviors/0_master.hkx",
+      sourceSha256: sha(theirs),
+      patchedSha256: sha(Buffer.concat([theirs, Buffer.from("!")])),
+      ops: [
+        [0, 0, theirs.length],
+        [1, "IQ=="],
+      ],
+    };
+    expect(patchEmotes(sky, options({ patch: { targets: [forTheirs] } })).patched).toEqual([rel]);
+    put(rel, source);
+    expect(patchEmotes(sky, options({ patch: target() })).patched).toEqual([rel]);
+    undo(sky, { dataDir: data });
     expect(read(rel).equals(source)).toBe(true);
   });
 

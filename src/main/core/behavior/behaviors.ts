@@ -260,6 +260,18 @@ function copyInto(from: string, to: string): void {
   copyFileSync(from, to, constants.COPYFILE_EXCL);
 }
 
+/**
+ * Gives an entry the digest of what is written now and makes it its file's last entry: unpatch and undo
+ * follow the last entry of each file, and an older entry that names the file on disk must not be passed
+ * over for a later one that no longer does.
+ */
+function renew(list: PatchedEntry[], entry: PatchedEntry, patchedSha: string): void {
+  entry.patchedSha = patchedSha;
+  const at = list.indexOf(entry);
+  if (at >= 0) list.splice(at, 1);
+  list.push(entry);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Recognising files
 
@@ -388,11 +400,14 @@ interface Work {
   input: Uint8Array;
   origin: "disk" | "archive" | "backup";
   fromBackup?: PatchedEntry;
+  /** The digest of a file on disk that is replaced from a backup without being provably this patch's output. */
+  unproven?: string;
 }
 
 function dynamicPatch(skyrimDir: string, options: FixOptions, result: PatchResult): void {
   const log = options.log ?? (() => {});
   const kit = options.kit ?? PATCH_KIT;
+  const digests = tablesOf(options);
   const specs = kit.loadSpecs();
   const paths = kit.clipPathsForSpecs(specs);
   const journal = readJournal(options.dataDir);
@@ -440,7 +455,19 @@ function dynamicPatch(skyrimDir: string, options: FixOptions, result: PatchResul
           result.skipped.push(rel);
           continue;
         }
-        work = { ...work, input: readFileSync(entry.backup!), origin: "backup", fromBackup: entry };
+        // The faults are read from the file's structure, not its digest: a file that is not provably what a
+        // patch wrote may be another setup's, and it is kept in the backups before it is replaced.
+        const diskSha = sha256(work.input);
+        const ours =
+          digests.LEGACY_PATCHED_SHAS[target] === diskSha ||
+          entriesOf(rel).some((e) => e.patchedSha === diskSha);
+        work = {
+          ...work,
+          input: readFileSync(entry.backup!),
+          origin: "backup",
+          fromBackup: entry,
+          unproven: ours ? undefined : diskSha,
+        };
         log(`${rel}: an earlier Korvastel patch (${why}) is patched again from its original.`);
       }
     }
@@ -465,15 +492,21 @@ function dynamicPatch(skyrimDir: string, options: FixOptions, result: PatchResul
     const inputSha = sha256(work.input);
     if (work.origin === "archive") {
       const entry = entriesOf(rel).find((e) => e.created);
-      if (entry) entry.patchedSha = patchedSha;
+      if (entry) renew(journal.patched, entry, patchedSha);
       else journal.patched.push({ rel, created: true, sourceSha: inputSha, patchedSha });
     } else if (work.origin === "backup") {
-      work.fromBackup!.patchedSha = patchedSha;
+      if (work.unproven !== undefined) {
+        folder ??= freshFolder(options.backupRoot);
+        const backup = backupPath(folder, rel);
+        copyInto(file, backup);
+        journal.moved.push({ rel, backup, sha: work.unproven });
+      }
+      renew(journal.patched, work.fromBackup!, patchedSha);
     } else {
       const entry = withBackup(rel);
       if (entry && (entry.patchedSha === inputSha || entry.sourceSha === inputSha)) {
         // An earlier result being upgraded, or the original back on disk with its copy already kept.
-        entry.patchedSha = patchedSha;
+        renew(journal.patched, entry, patchedSha);
       } else {
         folder ??= freshFolder(options.backupRoot);
         const backup = backupPath(folder, rel);
@@ -561,7 +594,7 @@ function explicitPatch(
     if (kept) {
       // The kept copy is still the original; the entry must name what is written now, or the undo would
       // take the file for someone else's.
-      kept.patchedSha = target.patchedSha256;
+      renew(journal.patched, kept, target.patchedSha256);
     } else {
       folder ??= freshFolder(options.backupRoot);
       const backup = backupPath(folder, rel);
