@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { type PeOptions, writePe } from "./pefixture.js";
+import { buildPe, type PeOptions, writePe } from "./pefixture.js";
 
 const PYTHON = "/usr/bin/python3";
 
@@ -109,3 +109,13 @@ describe.skipIf(missing !== null)(
     });
   },
 );
+
+describe("the headers", () => {
+  test.each([0x40, 0x68, 0x70, 0x80])("a PE header at %i holds only its own fields", (peOffset) => {
+    const bytes = buildPe({ version: "1.0.0.0", peOffset });
+    expect(bytes.readUInt32LE(peOffset)).toBe(0x00004550);
+    // PointerToSymbolTable and NumberOfSymbols stay zero in an image
+    expect(bytes.readUInt32LE(peOffset + 12)).toBe(0);
+    expect(bytes.readUInt32LE(peOffset + 16)).toBe(0);
+  });
+});

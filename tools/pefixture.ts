@@ -238,7 +238,9 @@ export function buildPe(options: PeOptions): Buffer {
   out.writeUInt16LE(0xb8, 16); // e_sp
   out.writeUInt16LE(0x40, 24); // e_lfarlc
   out.writeUInt32LE(peOffset, 0x3c);
-  if (peOffset >= 0x40 + 40) out.write("This program cannot be run in DOS mode.", 0x4e, "latin1");
+  const stub = "This program cannot be run in DOS mode.";
+  // Only where it ends before the PE header: a header placed closer in is not to carry stub bytes.
+  if (peOffset >= 0x4e + stub.length) out.write(stub, 0x4e, "latin1");
 
   // PE signature and file header
   const p = peOffset;

@@ -43,9 +43,8 @@ describe("the real runner", () => {
   });
 
   test("gives no answer when the program runs out of time", async () => {
-    const started = Date.now();
-    expect(await linux.run("/bin/sleep", ["5"], { timeoutMs: 200 })).toBeNull();
-    expect(Date.now() - started).toBeLessThan(4000);
+    // the program would print after its sleep: only a kill at the limit leaves no answer
+    expect(await linux.run("/bin/sh", ["-c", "sleep 3; echo late"], { timeoutMs: 200 })).toBeNull();
   });
 
   test("gives no answer for more output than it keeps", async () => {
@@ -64,13 +63,13 @@ describe("the detached start", () => {
 
   test("starts in the working folder with the call's variables and does not wait for the program", async () => {
     const done = join(dir, "done.txt");
-    const started = Date.now();
-    await linux.start("/bin/sh", ["-c", 'sleep 0.3; printf "%s|%s" "$PWD" "$KV_X" > done.txt'], {
-      cwd: dir,
-      env: { KV_X: "x" },
-    });
-    expect(Date.now() - started).toBeLessThan(250);
+    // The program waits for a file that only appears once start has settled: a start that waited for
+    // the program would never settle.
+    const script =
+      'i=0; while [ ! -e go ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; printf "%s|%s" "$PWD" "$KV_X" > done.txt';
+    await linux.start("/bin/sh", ["-c", script], { cwd: dir, env: { KV_X: "x" } });
     expect(existsSync(done)).toBe(false);
+    writeFileSync(join(dir, "go"), "");
     await expect
       .poll(() => existsSync(done) && readFileSync(done, "utf8"), { timeout: 5000 })
       .toBe(`${dir}|x`);

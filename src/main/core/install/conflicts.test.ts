@@ -148,6 +148,37 @@ describe("quarantine", () => {
     expect(readFileSync(s.path("b.txt"), "utf8")).toBe("b");
     expect(readFileSync(join(backup, "MOVED.txt"), "utf8")).toContain("a.txt  ->  ");
   });
+
+  test("a note that cannot be written does not hide the move's own error", () => {
+    const s = sky({ files: { "a.txt": "a", "b.txt": "b" } });
+    const backup = join(tempDir(), "b");
+    mkdirSync(join(backup, "b.txt", "in-the-way"), { recursive: true });
+    mkdirSync(join(backup, "MOVED.txt")); // the note cannot be written either
+    expect(() => quarantine(s.dir, [{ rel: "a.txt" }, { rel: "b.txt" }], backup)).toThrow(/rename/);
+    expect(readFileSync(join(backup, "a.txt"), "utf8")).toBe("a");
+  });
+
+  // Windows ignores letter case, so any of these would be the note's own file.
+  test.each([
+    ["MOVED.txt", ["MOVED.txt"], "MOVED (1).txt"],
+    ["moved.txt", ["moved.txt"], "moved (1).txt"],
+    ["moved.txt beside a moved (1).txt", ["moved.txt", "moved (1).txt"], "moved (2).txt"],
+  ])("a player's own %s is kept beside the note, not written over", (_name, rels, kept) => {
+    const files = Object.fromEntries(rels.map((rel) => [rel, `mine: ${rel}\ntgm\ntcl\n`]));
+    const s = sky({ files });
+    const backup = join(tempDir(), "b");
+    const record = quarantine(
+      s.dir,
+      rels.map((rel) => ({ rel })),
+      backup,
+    );
+    expect(record.moved[0]).toEqual({ rel: rels[0], backup: join(backup, kept) });
+    expect(readFileSync(join(backup, kept), "utf8")).toBe(files[rels[0]]);
+    for (const m of record.moved.slice(1)) expect(readFileSync(m.backup, "utf8")).toBe(files[m.rel]);
+    expect(readFileSync(join(backup, "MOVED.txt"), "utf8").split("\n")[0]).toBe(
+      `${rels[0]}  ->  ${join(backup, kept)}`,
+    );
+  });
 });
 
 describe("the game browser setting", () => {

@@ -3,7 +3,7 @@
 // console command in Skyrim's INI files, console-command batch files in the Skyrim folder). The finders
 // are read-only and never throw; the moves put things in a backup folder and never delete.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, parse } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { Requirements } from "../base/config.js";
 import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
@@ -117,23 +117,47 @@ export function quarantine(
   backupDir: string,
 ): MoveRecord {
   const moved: MoveRecord["moved"] = [];
+  const notePath = join(backupDir, MOVED_NOTE);
+  const targets = new Set(
+    items
+      .filter((i) => typeof i.rel === "string")
+      .map((i) => join(backupDir, ...i.rel.split("/")).toLowerCase()),
+  );
+  // The note is written under its own name last, so a player's file of that name (Windows ignores case)
+  // goes beside it under a numbered name instead of being written over.
+  const targetOf = (rel: string) => {
+    const to = join(backupDir, ...rel.split("/"));
+    if (to.toLowerCase() !== notePath.toLowerCase()) return to;
+    const { name, ext } = parse(to);
+    for (let n = 1; ; n++) {
+      const other = join(backupDir, `${name} (${n})${ext}`);
+      if (!targets.has(other.toLowerCase()) && !exists(other)) return other;
+    }
+  };
   const note = () => {
     if (moved.length === 0) return;
     const lines = moved.map((m) => `${m.rel}  ->  ${m.backup}`);
-    writeFileSync(join(backupDir, MOVED_NOTE), `${lines.join("\n")}\n\n${RESTORE_HINT}\n`);
+    writeFileSync(notePath, `${lines.join("\n")}\n\n${RESTORE_HINT}\n`);
   };
   try {
     for (const item of items) {
       const from = safeJoin(skyrimDir, item.rel);
       if (!exists(from)) continue;
-      const to = join(backupDir, ...item.rel.split("/"));
+      const to = targetOf(item.rel);
       movePath(from, to);
       moved.push({ rel: item.rel, backup: to });
     }
-  } finally {
-    // Even when a later move fails, the player finds a note for what did move.
-    note();
+  } catch (error) {
+    // Even when a later move fails, the player finds a note for what did move; the move's own error (the
+    // "is locked" sentence) is what the caller must see, not a failure of the note.
+    try {
+      note();
+    } catch {
+      // the files that moved are in the backup folder all the same
+    }
+    throw error;
   }
+  note();
   return { moved, backupDir: moved.length > 0 ? backupDir : null };
 }
 
