@@ -4,6 +4,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
   truncateSync,
   utimesSync,
   writeFileSync,
@@ -209,6 +210,60 @@ describe("fix and undo", () => {
     expect(readJournal(data)).toHaveLength(2);
     expect(hair.undo(skyrim)).toEqual({ restored: [`${HAIR}/b.nif`] });
     expect(readFileSync(at(`${HAIR}/a.nif`)).equals(mesh)).toBe(true);
+    expect(readJournal(data)).toEqual([]);
+  });
+
+  test("a journal that cannot be written: no mesh moves, and a copy deployed again is still deleted and listed", () => {
+    const mesh = hairMesh(3000, "RPHair01");
+    putMesh(skyrim, `${HAIR}/a.nif`, mesh);
+    make().fix(skyrim);
+    putMesh(skyrim, `${HAIR}/a.nif`, mesh);
+    const fresh = hairMesh(3000, "RPHair02", 5);
+    putMesh(skyrim, `${HAIR}/b.nif`, fresh);
+    // A folder with content where the journal's side file goes: every write of the journal fails, even for root.
+    mkdirSync(join(data, "hairphysics.json.tmp", "taken"), { recursive: true });
+    expect(make(() => join(data, "backups", "second")).fix(skyrim)).toEqual({ moved: [`${HAIR}/a.nif`] });
+    expect(existsSync(at(`${HAIR}/a.nif`))).toBe(false);
+    expect(readFileSync(at(`${HAIR}/b.nif`)).equals(fresh)).toBe(true);
+    expect(readJournal(data).map((e) => e.rel)).toEqual([`${HAIR}/a.nif`]);
+  });
+
+  // What a crash half way through moving a batch leaves: every mesh of the batch journaled, the first part
+  // of them in the backups, the rest still in place with no copy.
+  test.each([["undo"], ["fix"]] as const)("%s after a crash half way through a batch", (next) => {
+    const marked = buildHairFolder(skyrim, 300, 1, 512);
+    const before = new Map(marked.map((rel) => [rel, readFileSync(at(rel))]));
+    make().fix(skyrim);
+    const journal = readJournal(data);
+    expect(journal.map((e) => e.rel)).toEqual(marked);
+    const notMoved = journal.slice(100, 256);
+    for (const entry of notMoved) renameSync(entry.backup, at(entry.rel));
+    if (next === "undo") {
+      expect(make().undo(skyrim).restored).toEqual(marked.filter((_, i) => i < 100 || i >= 256));
+    } else {
+      const second = join(data, "backups", "second");
+      expect(make(() => second).fix(skyrim).moved).toEqual(notMoved.map((e) => e.rel));
+      for (const entry of notMoved)
+        expect(existsSync(join(second, "hairphysics", ...entry.rel.split("/")))).toBe(true);
+      expect(make().undo(skyrim).restored).toHaveLength(300);
+    }
+    for (const [rel, bytes] of before) expect(readFileSync(at(rel)).equals(bytes)).toBe(true);
+    expect(readJournal(data)).toEqual([]);
+  });
+
+  test("a mesh swapped for a file over 64 MiB after it was checked is neither read nor moved", () => {
+    const path = putMesh(skyrim, `${HAIR}/a.nif`, hairMesh(3000, "RPHair01"));
+    const hair = createHairPhysics({
+      dataDir: data,
+      backupRoot: () => backup,
+      readFile: (file) => {
+        const bytes = readFileSync(file);
+        truncateSync(file, MAX_BYTES + 1);
+        return bytes;
+      },
+    });
+    expect(hair.fix(skyrim)).toEqual({ moved: [] });
+    expect(existsSync(path)).toBe(true);
     expect(readJournal(data)).toEqual([]);
   });
 

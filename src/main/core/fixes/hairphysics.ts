@@ -7,7 +7,16 @@
 // thousands of meshes, so each mesh's answer is kept by path, size and modified time, in memory for the
 // run and in a cache file across runs: a mesh is read again only after it changed.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
 import { isObject, readRecord, writeJournal } from "./ini.js";
@@ -48,7 +57,7 @@ export interface HairPhysicsDeps {
   dataDir: string;
   /** Names a fresh time-stamped backup folder (not created). */
   backupRoot: () => string;
-  /** Reads a whole mesh; defaults to readFileSync. */
+  /** Reads a whole mesh; defaults to readMesh. */
   readFile?: (path: string) => Buffer;
 }
 
@@ -59,11 +68,33 @@ export interface HairPhysics {
 }
 
 /**
+ * A mesh's bytes, read whole. A file over MAX_BYTES when it is opened is refused unread, and nothing past the
+ * size it had then is read, so a mesh swapped for a larger file after it was listed costs no more memory.
+ */
+export function readMesh(path: string): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const { size } = fstatSync(fd);
+    if (size > MAX_BYTES) throw new Error(`${path} is larger than ${MAX_BYTES} bytes`);
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const got = readSync(fd, bytes, at, size - at, at);
+      if (got === 0) break;
+      at += got;
+    }
+    return bytes.subarray(0, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * SHA-256 of a mesh read whole (meshes are at most MAX_BYTES). The streamed file digest costs about 2 ms of
  * set-up per file, which a hair mod of thousands of small meshes turns into seconds at every Play.
  */
 function digestOf(path: string): string {
-  return createHash("sha256").update(readFileSync(path)).digest("hex");
+  return createHash("sha256").update(readMesh(path)).digest("hex");
 }
 
 function isMoved(value: unknown): value is MovedEntry {
@@ -94,7 +125,7 @@ function loadCache(dataDir: string): Map<string, CacheEntry> {
 
 /** Made once per run of the launcher: the cache lives in here between calls. */
 export function createHairPhysics(deps: HairPhysicsDeps): HairPhysics {
-  const read = deps.readFile ?? ((path: string) => readFileSync(path));
+  const read = deps.readFile ?? readMesh;
   let cache: Map<string, CacheEntry> | null = null;
 
   function saveCache(entries: Map<string, CacheEntry>): void {
@@ -179,12 +210,20 @@ export function createHairPhysics(deps: HairPhysicsDeps): HairPhysics {
           }
         }
         const entries = batch.flatMap((item) => (item.entry ? [item.entry] : []));
+        let recorded = true;
         if (entries.length > 0) {
           journal.push(...entries);
-          writeJournal(join(deps.dataDir, JOURNAL_FILE), { moved: journal });
+          try {
+            writeJournal(join(deps.dataDir, JOURNAL_FILE), { moved: journal });
+          } catch {
+            // Nothing of this batch moves unrecorded; the copies already deleted are still reported, and the
+            // next batch tries the journal again.
+            journal.splice(journal.length - entries.length);
+            recorded = false;
+          }
         }
         for (const item of batch) {
-          if (item.entry === null) continue;
+          if (item.entry === null || !recorded) continue;
           try {
             movePath(item.path, item.entry.backup);
             item.done = true;

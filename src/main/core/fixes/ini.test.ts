@@ -1,6 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { BOM, crlf, lf, PREFS_LINES } from "../../../../tools/inifixture.js";
-import { decodeText, find, format, parse, removeEmptySection, removeKey, setValue } from "./ini.js";
+import {
+  decodeText,
+  encodeText,
+  find,
+  format,
+  parse,
+  removeEmptySection,
+  removeKey,
+  setValue,
+} from "./ini.js";
 
 describe("parse", () => {
   test.each([
@@ -109,11 +118,14 @@ describe("removeEmptySection", () => {
 
 describe("decodeText", () => {
   test.each([
-    [Buffer.from(`${BOM}[General]\r\nsLocalSavePath=D:\\Сохранения\\\r\n`, "utf8"), "utf8"],
-    [Buffer.from([0x5b, 0x41, 0x5d, 0x0a, 0xff, 0xfe, 0x80, 0x3d, 0x31]), "latin1"],
-  ])("keeps every byte of %j", (bytes, encoding) => {
+    [Buffer.from(`${BOM}[General]\r\nsLocalSavePath=D:\\Сохранения\\\r\n`, "utf8"), "utf8", "General"],
+    [Buffer.from([0x5b, 0x41, 0x5d, 0x0a, 0xff, 0xfe, 0x80, 0x3d, 0x31]), "latin1", "A"],
+    [Buffer.from([0xef, 0xbb, 0xbf, 0x5b, 0x41, 0x5d, 0x0a, 0x78, 0x3d, 0xe9]), "latin1", "A"],
+  ])("keeps every byte of %j", (bytes, encoding, section) => {
     const read = decodeText(bytes);
     expect(read.encoding).toBe(encoding);
-    expect(Buffer.from(read.text, read.encoding).equals(bytes)).toBe(true);
+    expect(encodeText(read.text, read.encoding).equals(bytes)).toBe(true);
+    // A byte-order mark never hides the first header, whichever way the bytes were read.
+    expect(find(parse(read.text).lines, section, "x").sectionAt).toBe(0);
   });
 });

@@ -113,12 +113,47 @@ export interface TextFile {
   encoding: TextEncoding;
 }
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 export function decodeText(bytes: Buffer): TextFile {
   const text = bytes.toString("utf8");
   if (Buffer.byteLength(text, "utf8") === bytes.length && Buffer.from(text, "utf8").equals(bytes)) {
     return { text, encoding: "utf8" };
   }
+  return latin1Text(bytes);
+}
+
+function latin1Text(bytes: Buffer): TextFile {
+  // A byte-order mark stays one character, so it still counts as white space before the first header.
+  if (bytes.subarray(0, 3).equals(UTF8_BOM)) {
+    return { text: `\uFEFF${bytes.subarray(3).toString("latin1")}`, encoding: "latin1" };
+  }
   return { text: bytes.toString("latin1"), encoding: "latin1" };
+}
+
+/** The bytes of a text read by decodeText, written back the same way. */
+export function encodeText(text: string, encoding: TextEncoding): Buffer {
+  if (encoding === "latin1" && text.startsWith("\uFEFF")) {
+    return Buffer.concat([UTF8_BOM, Buffer.from(text.slice(1), "latin1")]);
+  }
+  return Buffer.from(text, encoding);
+}
+
+/**
+ * Readies a file's text for values recorded from it earlier, which may have been read in the other encoding
+ * (a fix can turn a file of ANSI bytes into plain ASCII, read as UTF-8 next time). A text of UTF-8 that must
+ * take a Latin-1 value is taken byte for byte instead, which every recorded value fits into.
+ */
+export function textFor(read: TextFile, encodings: readonly TextEncoding[]): TextFile {
+  if (read.encoding === "latin1" || encodings.every((e) => e === "utf8")) return read;
+  return latin1Text(encodeText(read.text, "utf8"));
+}
+
+/** A value read from a file of `encoding`, as text of `into` standing for the same bytes. */
+export function valueFor(value: string, encoding: TextEncoding, into: TextFile): string {
+  return encoding === "utf8" && into.encoding === "latin1"
+    ? Buffer.from(value, "utf8").toString("latin1")
+    : value;
 }
 
 /** The file's text, or null when it cannot be read (missing, a folder, locked). */
@@ -131,7 +166,7 @@ export function readText(path: string): TextFile | null {
 }
 
 export function writeText(path: string, text: string, encoding: TextEncoding): void {
-  writeFileSync(path, Buffer.from(text, encoding));
+  writeFileSync(path, encodeText(text, encoding));
 }
 
 // ---- The fixes' own record files in the launcher data folder ----

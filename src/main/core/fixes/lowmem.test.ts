@@ -230,6 +230,13 @@ describe("failures", () => {
       ),
     ],
     ["a line of 100 000 characters", Buffer.from(crlf("[Display", "x".repeat(100_000), ...PREFS_LINES))],
+    [
+      "the only ANSI byte in a value the fix replaces",
+      Buffer.from(
+        crlf(...PREFS_LINES).replace("fShadowDistance=8000.0000", "fShadowDistance=8000\xb0"),
+        "latin1",
+      ),
+    ],
   ])("%s: applied and undone to the same bytes", (_name, bytes) => {
     writeFileSync(prefs, bytes);
     const result = sync(docs, "on", 8 * 1024 ** 3, data);

@@ -12,6 +12,9 @@ import {
   removeEmptySection,
   removeKey,
   setValue,
+  type TextEncoding,
+  textFor,
+  valueFor,
   writeRecord,
   writeText,
 } from "./ini.js";
@@ -42,6 +45,8 @@ export interface LowMemEntry {
   original: string | null;
   wrote: string;
   newSection: boolean;
+  /** Set only when `original` was read from a file that is not UTF-8 (kept byte for byte). */
+  encoding?: "latin1";
 }
 
 export interface LowMemRecord {
@@ -106,7 +111,11 @@ export function readLowMemRecord(dataDir: string): LowMemRecord {
   if (!isObject(raw) || !Array.isArray(raw.keys)) return { file: null, keys: [] };
   return {
     file: typeof raw.file === "string" ? raw.file : null,
-    keys: raw.keys.filter(isEntry).map((e) => ({ ...e, newSection: e.newSection === true })),
+    keys: raw.keys.filter(isEntry).map(({ encoding, ...e }) => ({
+      ...e,
+      newSection: e.newSection === true,
+      ...(encoding === "latin1" ? { encoding } : {}),
+    })),
   };
 }
 
@@ -136,6 +145,7 @@ export function apply(docsDir: string, dataDir: string): ApplyResult {
         original: found.value,
         wrote: row.value,
         newSection: found.sectionAt < 0 && !sectionKnown,
+        ...(read.encoding === "latin1" ? { encoding: "latin1" as const } : {}),
       });
     }
     setValue(ini.lines, row.section, row.key, row.value);
@@ -153,11 +163,13 @@ export function undo(dataDir: string): UndoResult {
   const restored: string[] = [];
   const kept: string[] = [];
   if (record.file === null || record.keys.length === 0) return { restored, kept };
-  const read = readText(record.file);
-  if (read === null) {
+  const raw = readText(record.file);
+  if (raw === null) {
     writeRecord(recordPath(dataDir), { file: null, keys: [] });
     return { restored, kept };
   }
+  const encodingOf = (entry: LowMemEntry): TextEncoding => entry.encoding ?? "utf8";
+  const read = textFor(raw, record.keys.map(encodingOf));
   const ini = parse(read.text);
   for (const entry of record.keys) {
     const now = number(find(ini.lines, entry.section, entry.key).value);
@@ -167,7 +179,7 @@ export function undo(dataDir: string): UndoResult {
       continue;
     }
     if (entry.original === null) removeKey(ini.lines, entry.section, entry.key);
-    else setValue(ini.lines, entry.section, entry.key, entry.original);
+    else setValue(ini.lines, entry.section, entry.key, valueFor(entry.original, encodingOf(entry), read));
     restored.push(entry.key);
   }
   for (const entry of record.keys) if (entry.newSection) removeEmptySection(ini.lines, entry.section);

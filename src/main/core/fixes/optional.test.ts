@@ -139,6 +139,12 @@ describe("csFirstRunDone", () => {
       { Menu: { FirstTimeSetupCompleted: true }, Mine: 2 },
     ],
     [
+      "the player's settings saved with a byte-order mark",
+      '\uFEFF{"Menu":{"FirstTimeSetupCompleted":false},"Mine":2}',
+      '{"Menu":{}}',
+      { Menu: { FirstTimeSetupCompleted: true }, Mine: 2 },
+    ],
+    [
       "a user file that is a list",
       "[1,2]",
       '{"Menu":"x","D":1}',

@@ -105,7 +105,8 @@ export function heldFor(rel: string): string | null {
 
 function readObject(path: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    // Community Shaders reads a file an editor saved with a byte-order mark, so such a file is the player's too.
+    const value: unknown = JSON.parse(readFileSync(path, "utf8").replace(/^\uFEFF/, ""));
     return isObject(value) ? value : null;
   } catch {
     return null;

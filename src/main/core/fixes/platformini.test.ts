@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => removeDir(root));
 
-const write = (text: string) => {
+const write = (text: string | Buffer) => {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, text);
 };
@@ -90,6 +90,14 @@ describe("fix and undo of the browser", () => {
       expect(existsSync(join(data, "platformini.json"))).toBe(false);
     },
   );
+
+  test("a line with an ANSI byte comes back byte for byte after the file turned plain ASCII", () => {
+    const bytes = Buffer.from(crlf("[Browser]", "BackendName = nirnlab ; f\xfcr NirnLab"), "latin1");
+    write(bytes);
+    expect(fix(skyrim, "default", data)).toEqual({ fixed: "nirnlab ; f\xfcr nirnlab" });
+    expect(undo(data)).toEqual({ restored: true });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
 
   test("no settings file and the default choice: nothing is made", () => {
     expect(fix(skyrim, "default", data)).toEqual({ fixed: null });

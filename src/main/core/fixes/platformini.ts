@@ -14,6 +14,8 @@ import {
   readRecord,
   readText,
   setValue,
+  textFor,
+  valueFor,
   writeRecord,
   writeText,
 } from "./ini.js";
@@ -28,6 +30,8 @@ export interface PlatformRecord {
   file: string;
   original: string | null;
   wrote: string;
+  /** Set only when `original` was read from a file that is not UTF-8 (kept byte for byte). */
+  encoding?: "latin1";
 }
 
 export function iniFile(skyrimDir: string): string {
@@ -65,7 +69,12 @@ export function readPlatformRecord(dataDir: string): PlatformRecord | null {
   const raw = readRecord(recordPath(dataDir));
   if (!isObject(raw) || typeof raw.file !== "string") return null;
   if (raw.original !== null && typeof raw.original !== "string") return null;
-  return { file: raw.file, original: raw.original, wrote: typeof raw.wrote === "string" ? raw.wrote : "" };
+  return {
+    file: raw.file,
+    original: raw.original,
+    wrote: typeof raw.wrote === "string" ? raw.wrote : "",
+    ...(raw.encoding === "latin1" ? { encoding: "latin1" as const } : {}),
+  };
 }
 
 /**
@@ -86,9 +95,16 @@ export function fix(skyrimDir: string, browser: string, dataDir: string): { fixe
     const line = `BackendName = ${wanted ?? "auto"}`;
     const found = find(ini.lines, "Browser", "BackendName");
     const old = readPlatformRecord(dataDir);
-    const original =
-      old !== null && old.file === file ? old.original : found.line >= 0 ? ini.lines[found.line] : null;
-    writeRecord(recordPath(dataDir), { file, original, wrote: line });
+    const record: PlatformRecord =
+      old !== null && old.file === file
+        ? { ...old, wrote: line }
+        : {
+            file,
+            original: found.line >= 0 ? ini.lines[found.line] : null,
+            wrote: line,
+            ...(found.line >= 0 && read?.encoding === "latin1" ? { encoding: "latin1" as const } : {}),
+          };
+    writeRecord(recordPath(dataDir), record);
 
     if (found.line >= 0) {
       ini.lines[found.line] = line;
@@ -112,13 +128,14 @@ export function undo(dataDir: string): { restored: boolean } {
     return { restored: false };
   }
   let restored = false;
-  const read = readText(record.file);
-  if (read !== null) {
+  const raw = readText(record.file);
+  if (raw !== null) {
+    const read = textFor(raw, [record.encoding ?? "utf8"]);
     const ini = parse(read.text);
     const found = find(ini.lines, "Browser", "BackendName");
     if (found.line >= 0 && ini.lines[found.line] === record.wrote) {
       if (record.original === null) ini.lines.splice(found.line, 1);
-      else ini.lines[found.line] = record.original;
+      else ini.lines[found.line] = valueFor(record.original, record.encoding ?? "utf8", read);
       // A failed write throws before the record goes, so the next undo can still put the line back.
       writeText(record.file, format(ini), read.encoding);
       restored = true;

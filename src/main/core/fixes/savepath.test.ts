@@ -94,6 +94,35 @@ describe("save folder fix and undo", () => {
     expect(readKeys(join(data, "savepath.json"))).toEqual([]);
   });
 
+  // The game writes its INI files in the ANSI code page; Notepad may have added a byte-order mark before.
+  test.each([
+    ["ANSI bytes", "", "latin1", "D:\\Spielst\xe4nde\\"],
+    ["a byte-order mark, then ANSI bytes", BOM, "latin1", "D:\\Spielst\xe4nde\\"],
+    ["UTF-8 with a byte-order mark", BOM, "utf8", "D:\\Сохранения\\"],
+  ] as const)("%s: fixed, and undo gives back every byte", (_name, bom, encoding, folder) => {
+    const bytes = Buffer.concat([
+      Buffer.from(bom + crlf("[General]", "sLanguage=GERMAN"), "utf8"),
+      Buffer.from(crlf(`sLocalSavePath=${folder}`), encoding),
+    ]);
+    writeFileSync(ini("Skyrim.ini"), bytes);
+    expect(fix(docs, data)).toEqual({ fixed: [`Skyrim.ini: sLocalSavePath (was ${folder})`] });
+    const fixed = readFileSync(ini("Skyrim.ini"));
+    expect(fixed.includes(Buffer.from("\r\nsLocalSavePath=Saves\\\r\n"))).toBe(true);
+    expect(fixed.subarray(0, 3).equals(Buffer.from(BOM, "utf8"))).toBe(bom === BOM);
+    expect(undo(data).restored).toEqual(["Skyrim.ini: sLocalSavePath"]);
+    expect(readFileSync(ini("Skyrim.ini")).equals(bytes)).toBe(true);
+  });
+
+  test("a UTF-8 folder name goes back as UTF-8 bytes after the game wrote an ANSI byte since", () => {
+    const mine = Buffer.from(general("sLocalSavePath=D:\\Сохранения\\", "sLanguage=RUSSIAN"), "utf8");
+    writeFileSync(ini("Skyrim.ini"), mine);
+    fix(docs, data);
+    const ansi = (b: Buffer) => Buffer.from(b.toString("latin1").replace("RUSSIAN", "RUSSIAN\xff"), "latin1");
+    writeFileSync(ini("Skyrim.ini"), ansi(readFileSync(ini("Skyrim.ini"))));
+    expect(undo(data).restored).toEqual(["Skyrim.ini: sLocalSavePath"]);
+    expect(readFileSync(ini("Skyrim.ini")).equals(ansi(mine))).toBe(true);
+  });
+
   test("a second Play after the player set their folder again keeps the first value found", () => {
     writeFileSync(ini("Skyrim.ini"), general("sLocalSavePath=D:\\First\\"));
     fix(docs, data);

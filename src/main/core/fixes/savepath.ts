@@ -11,6 +11,9 @@ import {
   readRecord,
   readText,
   setValue,
+  type TextEncoding,
+  textFor,
+  valueFor,
   writeRecord,
   writeText,
 } from "./ini.js";
@@ -32,6 +35,8 @@ export interface KeyEntry {
   key: string;
   original: string;
   wrote?: string;
+  /** Set only when `original` was read from a file that is not UTF-8 (kept byte for byte). */
+  encoding?: "latin1";
 }
 
 /** How one [General] fix finds its problems and tells its own value from the player's. */
@@ -70,9 +75,15 @@ function isEntry(value: unknown): value is KeyEntry {
   );
 }
 
+const encodingOf = (entry: KeyEntry): TextEncoding => entry.encoding ?? "utf8";
+
 export function readKeys(path: string): KeyEntry[] {
   const raw = readRecord(path);
-  return isObject(raw) && Array.isArray(raw.keys) ? raw.keys.filter(isEntry) : [];
+  if (!isObject(raw) || !Array.isArray(raw.keys)) return [];
+  return raw.keys.filter(isEntry).map(({ encoding, ...entry }) => ({
+    ...entry,
+    ...(encoding === "latin1" ? { encoding } : {}),
+  }));
 }
 
 /** Fixes the problems of both files; a failure ends the fix with what was done. Never throws. */
@@ -94,6 +105,7 @@ export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule):
         if (!known) {
           const entry: KeyEntry = { file, key: problem.key, original: problem.now };
           if (rule.recordsWrote) entry.wrote = problem.want ?? "";
+          if (read.encoding === "latin1") entry.encoding = "latin1";
           keys.push(entry);
         }
         setValue(ini.lines, SECTION, problem.key, problem.want ?? "");
@@ -116,13 +128,15 @@ export function undoGeneral(dataDir: string, rule: GeneralRule): { restored: str
   const restored: string[] = [];
   const files = [...new Set(keys.map((e) => e.file))];
   for (const file of files) {
-    const read = readText(file);
-    if (read === null) continue;
+    const entries = keys.filter((e) => e.file === file);
+    const raw = readText(file);
+    if (raw === null) continue;
+    const read = textFor(raw, entries.map(encodingOf));
     const ini = parse(read.text);
-    for (const entry of keys.filter((e) => e.file === file)) {
+    for (const entry of entries) {
       const current = find(ini.lines, SECTION, entry.key).value;
       if (current === null || !rule.stillOurs(current, entry)) continue;
-      setValue(ini.lines, SECTION, entry.key, entry.original);
+      setValue(ini.lines, SECTION, entry.key, valueFor(entry.original, encodingOf(entry), read));
       restored.push(`${basename(file)}: ${entry.key}`);
     }
     const text = format(ini);

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
 import {
   decodeText,
+  encodeText,
   headerName,
   isObject,
   readRecord,
@@ -139,7 +140,7 @@ export function applyNoLockOn(
   mkdirSync(dirname(file), { recursive: true });
   const encoding = old?.encoding ?? "utf8";
   writeText(file, next, encoding);
-  state.wroteSha = sha(Buffer.from(next, encoding));
+  state.wroteSha = sha(encodeText(next, encoding));
   writeRecord(statePath, state, true);
   return { state: "off", changed: true };
 }
