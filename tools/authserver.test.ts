@@ -59,6 +59,32 @@ describe("the auth stand-in", () => {
     expect((await trade(verifier)).status).toBe(403);
   });
 
+  test("the nearby answer names other players by voice identity and no private talk", async () => {
+    const token = standin.issueToken();
+    const headers = { authorization: token, "content-type": "application/json" };
+    const pass = (await (
+      await fetch(`${standin.url}/api/voice/token`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ server: "korvastel" }),
+      })
+    ).json()) as { identity: string };
+    const identity = /^p\d{1,12}$/;
+    expect(pass.identity).toMatch(identity);
+    const body = (await (
+      await fetch(`${standin.url}/api/voice/nearby?server=korvastel`, { headers })
+    ).json()) as { near: { id: string; d: number }[]; privateTo?: unknown; anywhere?: unknown };
+    expect(body.near.length).toBeGreaterThan(0);
+    for (const entry of body.near) {
+      expect(entry.id).toMatch(identity);
+      expect(entry.id).not.toBe(pass.identity);
+      expect(Number.isFinite(entry.d)).toBe(true);
+    }
+    // A `privateTo` list, even an empty one, would mean this player talks privately as a game master.
+    expect(body).not.toHaveProperty("privateTo");
+    expect(body).not.toHaveProperty("anywhere");
+  });
+
   test.each([
     ["no challenge", `state=${"a".repeat(64)}&port=4000`],
     ["a bad port", `state=${"a".repeat(64)}&challenge=${"b".repeat(64)}&port=70000`],

@@ -379,15 +379,15 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
         "voiceNearby",
         needAuth(() => ({
           status: 200,
+          // Other players by their voice identities (the form voice passes hand out). No `privateTo`:
+          // that list, even empty, means this player speaks privately as a game master.
           json: {
             near: [
-              { id: "#K7QX", d: 4.5 },
-              { id: "#M3TZ", d: 27 },
+              { id: "p1017", d: 4.5 },
+              { id: "p2203", d: 27 },
             ],
             reporting: true,
             inWorld: true,
-            privateTo: [],
-            anywhere: [],
           },
         })),
       );

@@ -272,6 +272,23 @@ describe("the Discord login", () => {
     expect(await refuses(link.searchParams.get("port")!)).toBe(true);
   });
 
+  test("a cancel while the listener is still starting answers cancelled and opens no browser", async () => {
+    const controller = new AbortController();
+    const opened: string[] = [];
+    const outcome = loginWithDiscord({
+      authUrl: standin.url,
+      request,
+      openBrowser: (u) => opened.push(u),
+      signal: controller.signal,
+      timeoutMs: 20_000,
+      pollMs: 10_000,
+    }).catch((e: Error) => e.message);
+    controller.abort();
+    expect(await outcome).toBe(LOGIN_CANCELLED);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toEqual([]);
+  });
+
   test("the time-out fails the login and closes the listener", async () => {
     const run = start({ timeoutMs: 200, pollMs: 10_000 });
     const link = await run.link;

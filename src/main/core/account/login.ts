@@ -212,13 +212,14 @@ export function loginWithDiscord(opts: LoginOptions): Promise<LoginResult> {
       reject(new Error(LOGIN_CANCELLED));
       return;
     }
+    // Listened for before the listener is up: a cancel that comes while it starts is not lost.
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
     server.once("error", (error) => fail(error));
     server.listen(0, "127.0.0.1", () => {
       if (finished) {
         server.close();
         return;
       }
-      opts.signal?.addEventListener("abort", onAbort, { once: true });
       timer = setTimeout(() => fail(new Error(LOGIN_TIMED_OUT)), timeoutMs);
       pollTimer = setTimeout(() => void watch(), pollMs);
       const port = (server.address() as AddressInfo).port;

@@ -246,6 +246,42 @@ function earlierPatch(): PackfileDesc {
 describe("upgrading prop emotes and mending the get-up state", () => {
   const pipe = specs.filter((s) => s.id === "pipesmoke");
 
+  // Arrays whose count words may change: the event infos and names, the idle states, the wildcards.
+  const GROWN: [string, number][] = [
+    ["graphData", 64],
+    ["stringData", 16],
+    ["idles", 144],
+    ["rootWildcards", 16],
+  ];
+  test.each<[string, () => PackfileDesc, EmoteSpec[] | undefined, string[]]>([
+    [
+      "every emote added",
+      () => behaviorGraphDesc(),
+      undefined,
+      ["graphData", "stringData", "idles", "rootWildcards"],
+    ],
+    ["a prop emote upgraded", earlierPatch, pipe, ["idles"]],
+    ["only the get-up fix", () => behaviorGraphDesc(), [], []],
+  ])(
+    "with %s, nothing already in the data block changes but the grown arrays' count words",
+    (_w, desc, list, grown) => {
+      const g = writePackfile(desc());
+      const r = patch(g.bytes, list);
+      const loc = parseHkx(g.bytes).loc;
+      const ds = parseHkx(r.buf).ds;
+      const changed = new Set<number>();
+      for (let i = 0; i < loc; i++) if (g.bytes[g.ds + i] !== r.buf[ds + i]) changed.add(i & ~3);
+      const want = GROWN.filter(([id]) => grown.includes(id)).flatMap(([id, at]) => [
+        g.objects.get(id)! + at + 8,
+        g.objects.get(id)! + at + 12,
+      ]);
+      expect([...changed].sort((a, b) => a - b)).toEqual(want.sort((a, b) => a - b));
+      // The header and section headers are carried over but for the data section's six offsets.
+      const differs = Array.from({ length: g.ds }, (_, i) => i).filter((i) => g.bytes[i] !== r.buf[i]);
+      expect(differs.every((i) => i >= 184 && i < 208)).toBe(true);
+    },
+  );
+
   test("a prop emote without a named draw gets a new outer state and its wildcard is redirected", () => {
     const g = writePackfile(earlierPatch());
     const r = patch(g.bytes, pipe);

@@ -9,13 +9,13 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  renameSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { exists, movePath, safeJoin } from "../base/fsutil.js";
+import { writeFileAtomic } from "../base/records.js";
 import { patchBehaviorHkx, undersizedStateMachines } from "./behaviorpatch.js";
 import { extractFiles, normalizeRel } from "./bsa.js";
 import shippedDigests from "./digests.json" with { type: "json" };
@@ -183,19 +183,14 @@ function isFile(path: string): boolean {
 
 const sameRel = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** Writes through a temporary name and a rename, so a crash never leaves half a file under the real name. */
+/**
+ * Writes through a side name and a rename, so a crash never leaves half a file under the real name; where
+ * the rename itself is refused (a target held open), the file is written in place instead.
+ */
 export function writeAtomic(file: string, bytes: Uint8Array | string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.kv-tmp`;
   try {
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, file);
+    writeFileAtomic(file, bytes);
   } catch {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left behind, or it cannot be removed: the direct write below decides
-    }
     writeFileSync(file, bytes);
   }
 }

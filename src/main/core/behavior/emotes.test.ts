@@ -114,6 +114,17 @@ describe("patchCharacterHkx", () => {
     expect(Buffer.compare(patch(game).buf, r.buf)).toBe(0);
   });
 
+  test("changes nothing already in the data block but the name list's count words", () => {
+    const built = writePackfile(characterDesc());
+    const r = patch(built.bytes);
+    const loc = parseHkx(built.bytes).loc;
+    const outDs = parseHkx(r.buf).ds;
+    const changed = new Set<number>();
+    for (let i = 0; i < loc; i++) if (built.bytes[built.ds + i] !== r.buf[outDs + i]) changed.add(i & ~3);
+    const obj = built.objects.get("strings")!;
+    expect([...changed].sort((a, b) => a - b)).toEqual([obj + 56, obj + 60]);
+  });
+
   test("adds only the paths the file lacks, in any letter case", () => {
     const some = [
       "Animations\\mt_idle.hkx",

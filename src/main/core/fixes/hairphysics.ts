@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
-import { isObject, readRecord, writeJournal } from "./ini.js";
+import { isObject, readRecord, writeJournal } from "../base/records.js";
 
 export const HAIR_DIR = "meshes/actors/character/character assets/hair";
 export const HAIR_DIRS: readonly string[] = [HAIR_DIR, "meshes/KS Hairdo's"];

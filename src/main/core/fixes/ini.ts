@@ -1,8 +1,7 @@
 // The small INI editor the game fixes share. It changes only the lines it is asked to change: every other
 // line, comment and blank line is written back as it was read, and a byte-order mark at the start stays
 // (it is white space before the first header, so it never hides a section).
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
 
 export interface IniText {
   /** "\r\n" when the text holds a CR LF anywhere, else "\n". */
@@ -167,33 +166,4 @@ export function readText(path: string): TextFile | null {
 
 export function writeText(path: string, text: string, encoding: TextEncoding): void {
   writeFileSync(path, encodeText(text, encoding));
-}
-
-// ---- The fixes' own record files in the launcher data folder ----
-
-/** The parsed JSON of a record, or undefined when it is missing, unreadable or not JSON. */
-export function readRecord(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Rewrites a record whole, with two-space indentation unless `compact`. */
-export function writeRecord(path: string, value: unknown, compact = false): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`);
-}
-
-/** Writes a journal to a side name first and renames it into place, so a crash never leaves half of it. */
-export function writeJournal(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const side = `${path}.tmp`;
-  writeFileSync(side, `${JSON.stringify(value, null, 2)}\n`);
-  renameSync(side, path);
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -2,12 +2,11 @@
 // exhaust the memory while the world loads. Four settings of SkyrimPrefs.ini are lowered, never raised,
 // and put back by undo only where the file still holds what was written here.
 import { join } from "node:path";
+import { isObject, readRecord, writeRecord } from "../base/records.js";
 import {
   find,
   format,
-  isObject,
   parse,
-  readRecord,
   readText,
   removeEmptySection,
   removeKey,
@@ -15,7 +14,6 @@ import {
   type TextEncoding,
   textFor,
   valueFor,
-  writeRecord,
   writeText,
 } from "./ini.js";
 

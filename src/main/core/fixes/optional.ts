@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFile
 import { join } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import { movePath, safeJoin } from "../base/fsutil.js";
-import { isObject } from "./ini.js";
+import { isObject } from "../base/records.js";
 
 export interface OptionalMod {
   id: string;

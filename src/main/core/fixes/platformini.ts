@@ -5,18 +5,16 @@
 import { existsSync, mkdirSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
+import { isObject, readRecord, writeRecord } from "../base/records.js";
 import {
   find,
   format,
   type IniText,
-  isObject,
   parse,
-  readRecord,
   readText,
   setValue,
   textFor,
   valueFor,
-  writeRecord,
   writeText,
 } from "./ini.js";
 

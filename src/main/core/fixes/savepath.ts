@@ -3,18 +3,16 @@
 // world. [General] sLocalSavePath and bUseMyGamesDirectory are set back to the game's own values in
 // Skyrim.ini and SkyrimCustom.ini, and undo puts the player's values back where the file still holds ours.
 import { basename, join } from "node:path";
+import { isObject, readRecord, writeRecord } from "../base/records.js";
 import {
   find,
   format,
-  isObject,
   parse,
-  readRecord,
   readText,
   setValue,
   type TextEncoding,
   textFor,
   valueFor,
-  writeRecord,
   writeText,
 } from "./ini.js";
 

@@ -6,16 +6,8 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
-import {
-  decodeText,
-  encodeText,
-  headerName,
-  isObject,
-  readRecord,
-  type TextEncoding,
-  writeRecord,
-  writeText,
-} from "./ini.js";
+import { isObject, readRecord, writeRecord } from "../base/records.js";
+import { decodeText, encodeText, headerName, type TextEncoding, writeText } from "./ini.js";
 
 export const DLL = "Data/SKSE/Plugins/TrueDirectionalMovement.dll";
 export const MCM = "Data/MCM/Settings/TrueDirectionalMovement.ini";
