@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,17 +26,17 @@ function world(broken?: { file: string; text: string }) {
   const data = join(root, "data");
   const exits: number[] = [];
   const logged: string[] = [];
-  const start = (vars: Record<string, string> = {}) =>
+  const start = (vars: Record<string, string> = {}, argv: string[] = []) =>
     startHost({
       env: { vars: { KV_LAUNCHER_DATA: data, PATH: "", ...vars }, platform: "linux", home: root, appDir },
-      argv: ["--headless"],
+      argv: ["--headless", ...argv],
       asRoot: false,
       log: (l) => logged.push(l),
       print: (l) => logged.push(l),
       exit: (code) => void exits.push(code),
       secrets: createTestSecrets(),
     });
-  return { data, exits, logged, start };
+  return { root, data, exits, logged, start };
 }
 
 describe("start-up stops with a clear message", () => {
@@ -92,5 +92,63 @@ describe("start-up stops with a clear message", () => {
     expect(knocked).toBe(1);
     expect(w.logged.some((l) => l.startsWith("page:"))).toBe(false);
     await held?.release();
+  });
+});
+
+describe("--config reads the two files from another folder", () => {
+  /** A folder of the given name beside the application folder, with the release files, some changed. */
+  function folder(w: ReturnType<typeof world>, name: string, change: Record<string, string | null> = {}) {
+    const dir = join(w.root, "elsewhere", name);
+    mkdirSync(dir, { recursive: true });
+    for (const file of ["launcher.config.json", "requirements.json"]) {
+      const text = file in change ? change[file] : readFileSync(join(repo, "config", file), "utf8");
+      if (text !== null) writeFileSync(join(dir, file), text);
+    }
+    return dir;
+  }
+  const httpAuth = JSON.stringify({
+    ...JSON.parse(readFileSync(join(repo, "config", "launcher.config.json"), "utf8")),
+    authUrl: "http://127.0.0.1:9",
+  });
+
+  test.each<[string, string, Record<string, string | null>, string | null]>([
+    ["a good folder of any name", "demo-config", {}, null],
+    ["a good folder named config", "config", {}, null],
+    [
+      "a refused key",
+      "demo-config",
+      { "launcher.config.json": httpAuth },
+      'launcher.config.json has a bad "authUrl"',
+    ],
+    ["a missing file", "demo-config", { "requirements.json": null }, "requirements.json is missing"],
+    [
+      "a file that is not JSON",
+      "config",
+      { "launcher.config.json": "{" },
+      "launcher.config.json is not valid JSON",
+    ],
+  ])("%s", async (_, name, change, refusal) => {
+    const w = world();
+    const dir = folder(w, name, change);
+    // No browser: a start whose configuration was accepted stops one step later, at the window.
+    expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" }, [`--config=${dir}`])).toBeNull();
+    expect(w.exits).toEqual([1]);
+    const said = w.logged.join("\n");
+    if (refusal === null) {
+      expect(w.logged).toContain(NO_BROWSER);
+      expect(said).not.toContain("configuration file");
+    } else {
+      expect(said).toContain(refusal);
+      // The message names the file the staff edit, wherever the launcher read it from.
+      expect(said).toContain(name === "config" ? "config/" : join(dir, ""));
+      expect(w.logged).not.toContain(NO_BROWSER);
+    }
+  });
+
+  test("the application's own config folder is not read when another is named", async () => {
+    const w = world({ file: "config/launcher.config.json", text: "{ broken" });
+    const dir = folder(w, "demo-config");
+    expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" }, [`--config=${dir}`])).toBeNull();
+    expect(w.logged).toContain(NO_BROWSER);
   });
 });

@@ -1,15 +1,28 @@
 // The host's start-up: the one place that creates every component and wires them together, in the order
-// the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does), or with
-// `--headless` for a window without a screen whose address is printed for automation.
-import { existsSync } from "node:fs";
-import { homedir } from "node:os";
-import { join } from "node:path";
+// the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does). Switches:
+//   --headless       a window without a screen; the page address is printed (`page: URL`) for automation
+//   --devtools       a visible window that automation may attach to (its address printed as well)
+//   --renderer=DIR   serve the screen from another build than dist/renderer
+//   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
+//                    application folder (the demo points the launcher at its local stand-ins this way)
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountHandlers } from "./account.js";
 import { createAppHandlers, httpsLink } from "./app.js";
 import { createAuth } from "./core/account/auth.js";
 import { createServerSelect, fallbackServers } from "./core/account/servers.js";
-import { ConfigError, loadLauncherConfig, loadProduct, loadRequirements } from "./core/base/config.js";
+import {
+  CONFIG_FILE,
+  ConfigError,
+  type LauncherConfig,
+  loadLauncherConfig,
+  loadProduct,
+  loadRequirements,
+  REQUIREMENTS_FILE,
+  type Requirements,
+} from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
 import { dataDir } from "./core/base/fsutil.js";
 import {
@@ -48,7 +61,8 @@ export interface StartOptions {
   clock?: Clock;
   /**
    * Command-line switches: `--headless` (a window without a screen, attachable); `--devtools` (a visible
-   * window, attachable); `--renderer=DIR` serves the screen from another build.
+   * window, attachable); `--renderer=DIR` serves the screen from another build; `--config=DIR` reads the
+   * two configuration files from DIR.
    */
   argv: readonly string[];
   /** Only a browser started by root runs without its sandbox. */
@@ -64,6 +78,11 @@ export interface StartOptions {
   secrets?: SecretStore;
   /** Where uncaught errors arrive (the process); left out, no stray-error guard is installed. */
   errors?: NodeJS.Process;
+  /**
+   * Opens an https link in the player's browser; the desktop's default browser when left out. Tests and
+   * the demo stand in for the player's browser here.
+   */
+  openUrl?: (url: string) => void;
 }
 
 export interface RunningHost {
@@ -81,13 +100,13 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const print = opts.print ?? ((line: string) => console.log(line));
   const headless = opts.argv.includes("--headless");
   const automation = headless || opts.argv.includes("--devtools");
-  const rendererArg = opts.argv.find((a) => a.startsWith("--renderer="))?.slice("--renderer=".length);
+  const rendererArg = switchValue(opts.argv, "--renderer=");
+  const configArg = switchValue(opts.argv, "--config=");
 
   // 1. Configuration: a missing or broken file stops the host with a message that names it.
-  let config: ReturnType<typeof loadLauncherConfig>;
+  let config: LauncherConfig;
   try {
-    config = loadLauncherConfig(env.appDir);
-    loadRequirements(env.appDir);
+    ({ config } = loadConfigFolder(env.appDir, configArg));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
@@ -183,7 +202,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         isGameRunning: () => skyrim.isGameRunning(),
         openExternal: (url) => {
           const link = httpsLink(url);
-          if (link) desktop.openUrl(link);
+          if (link) (opts.openUrl ?? desktop.openUrl)(link);
         },
         setVoiceFlag: (on) => {
           voice.offered = on;
@@ -303,7 +322,52 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   return { bridge: served, dialogs, emit, window: appWindow, quit };
 }
 
-function hostEnvOf(proc: NodeJS.Process): HostEnv {
+/** The value of a `--name=value` switch, or undefined. */
+function switchValue(argv: readonly string[], prefix: string): string | undefined {
+  return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+/**
+ * The two configuration files, from config/ of the application folder or from the folder `--config` names.
+ * The loaders read "config/..." under a root folder, so a folder of another name is read through a
+ * private copy; a refusal then names the file the staff edit, not the copy.
+ */
+export function loadConfigFolder(
+  appDir: string,
+  dir?: string,
+): { config: LauncherConfig; requirements: Requirements } {
+  const load = (root: string) => ({
+    config: loadLauncherConfig(root),
+    requirements: loadRequirements(root),
+  });
+  if (dir === undefined || dir === "") return load(appDir);
+  const folder = resolve(dir);
+  if (basename(folder) === "config") return load(dirname(folder));
+  const copy = mkdtempSync(join(tmpdir(), "kv-config-"));
+  try {
+    mkdirSync(join(copy, "config"));
+    for (const rel of [CONFIG_FILE, REQUIREMENTS_FILE]) {
+      const name = basename(rel);
+      try {
+        copyFileSync(join(folder, name), join(copy, "config", name));
+      } catch {
+        // Left out: the loader reports the file as missing.
+      }
+    }
+    return load(copy);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    throw new ConfigError(
+      error.message
+        .replace(CONFIG_FILE, join(folder, basename(CONFIG_FILE)))
+        .replace(REQUIREMENTS_FILE, join(folder, basename(REQUIREMENTS_FILE))),
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+export function hostEnvOf(proc: NodeJS.Process): HostEnv {
   return {
     vars: proc.env,
     platform: proc.platform,
@@ -312,25 +376,40 @@ function hostEnvOf(proc: NodeJS.Process): HostEnv {
   };
 }
 
-async function main(): Promise<void> {
+/** What a caller of `runLauncher` may change of the command-line start (the demo does). */
+export type LauncherOverrides = Partial<Omit<StartOptions, "exit">> & {
+  /** Runs once before the process ends, whichever way it ends (stand-ins stop and clean up here). */
+  beforeExit?: () => Promise<void>;
+};
+
+/** The launcher as a program: the process's own world, its switches, its signals and its end. */
+export async function runLauncher(overrides: LauncherOverrides = {}): Promise<RunningHost | null> {
+  const { beforeExit, ...given } = overrides;
+  let ending = false;
+  const exit = (code: number) => {
+    if (ending) return;
+    ending = true;
+    void (beforeExit?.() ?? Promise.resolve()).catch(() => {}).finally(() => process.exit(code));
+  };
   let running: RunningHost | null = null;
   const stop = () => {
     if (running) void running.quit();
-    else process.exit(0);
+    else exit(0);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   running = await startHost({
     env: hostEnvOf(process),
     argv: process.argv.slice(2),
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,
     errors: process,
-    exit: (code) => process.exit(code),
+    ...given,
+    exit,
   });
+  return running;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((error: unknown) => {
+  runLauncher().catch((error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   });

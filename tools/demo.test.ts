@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { systemClock } from "../src/main/core/base/env.js";
+import { createSystemFetch, type Fetch } from "../src/main/core/base/net.js";
+import { loadConfigFolder } from "../src/main/index.js";
+import { type Demo, startDemo } from "./demo.js";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+
+describe("the demo's local services", () => {
+  let home: string;
+  let demo: Demo;
+  let request: Fetch;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "kv-demo-test-"));
+    demo = await startDemo({
+      env: { vars: { PATH: process.env.PATH }, platform: "linux", home, appDir: repo },
+      headless: true,
+      asRoot: false,
+      print: (line) => printed.push(line),
+      log: (line) => printed.push(line),
+    });
+    // The launcher's own system stack, with the trust the demo hands it.
+    request = createSystemFetch({
+      platform: "linux",
+      vars: { SSL_CERT_FILE: demo.vars.SSL_CERT_FILE },
+      run: async () => null,
+      clock: systemClock,
+    }) as Fetch;
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("its configuration folder passes the launcher's checks and names the stand-ins", () => {
+    const { config } = loadConfigFolder(repo, demo.configDir);
+    expect(config.authUrl).toBe(demo.authUrl);
+    expect(config.filesBaseUrl).toBe(demo.filesUrl);
+    expect(config.requiredModsUrl).toBe(`${demo.filesUrl}/required-mods.json`);
+  });
+
+  test("the stand-ins answer over TLS that the launcher's stack trusts and Node's plain client does not", async () => {
+    expect((await request(`${demo.authUrl}/api/status`)).status).toBe(200);
+    await expect(fetch(`${demo.authUrl}/api/status`)).rejects.toThrow();
+  });
+
+  test.each(["", "test/"])(
+    "the files server serves the %s manifest and every body by its digest",
+    async (channel) => {
+      const manifest = (await (await request(`${demo.filesUrl}/${channel}manifest.json`)).json()) as {
+        files: { path: string; sha256: string }[];
+      };
+      expect(manifest.files.map((f) => f.path)).toContain("KorvastelCore.esp");
+      for (const file of manifest.files) {
+        const body = Buffer.from(
+          await (await request(`${demo.filesUrl}/files/${file.sha256}`)).arrayBuffer(),
+        );
+        expect(createHash("sha256").update(body).digest("hex")).toBe(file.sha256);
+      }
+    },
+  );
+
+  test("the required-mods list names a mod the sample Skyrim folder has", async () => {
+    const list = (await (await request(`${demo.filesUrl}/required-mods.json`)).json()) as {
+      mods: { files: { path: string }[] }[];
+    };
+    const path = list.mods[0].files[0].path;
+    expect(existsSync(join(demo.skyrimDir, "Data", ...path.split("/")))).toBe(true);
+  });
+
+  test("the sample Skyrim folder is the chosen one in the demo's own data folder", () => {
+    const state = JSON.parse(readFileSync(join(demo.vars.KV_LAUNCHER_DATA, "state.json"), "utf8"));
+    expect(state.skyrimDir).toBe(demo.skyrimDir);
+    expect(existsSync(join(demo.skyrimDir, "SkyrimSE.exe"))).toBe(true);
+    expect(demo.vars.KV_LAUNCHER_DATA.startsWith(tmpdir())).toBe(true);
+  });
+
+  test("the token store seals: what it keeps is not the token", () => {
+    const sealed = demo.secrets.encrypt("kvt_secret");
+    expect(sealed).not.toBeNull();
+    expect(sealed).not.toContain("kvt_secret");
+    expect(demo.secrets.decrypt(sealed as string)).toBe("kvt_secret");
+  });
+
+  test("headless, the login page's address is printed for automation", () => {
+    const link = `${demo.authUrl}/api/users/login-discord?state=a&challenge=b&port=1`;
+    demo.openUrl(link);
+    expect(printed).toContain(`login page: ${link}`);
+  });
+
+  test("stop ends every stand-in and removes the demo's folders", async () => {
+    const folders = [demo.configDir, demo.skyrimDir, demo.vars.KV_LAUNCHER_DATA];
+    await demo.stop();
+    await demo.stop();
+    for (const folder of folders) expect(existsSync(folder)).toBe(false);
+    await expect(request(`${demo.authUrl}/api/status`)).rejects.toThrow();
+    await expect(request(`${demo.filesUrl}/manifest.json`)).rejects.toThrow();
+  });
+});

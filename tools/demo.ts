@@ -1,0 +1,305 @@
+// The launcher against local stand-ins, so anyone can try the whole flow on a machine of their own:
+// `npm start` runs this (tools/run.mjs), `npm start -- --live` runs the launcher against the configured
+// services instead. Everything lives in one temporary folder that goes when the launcher quits:
+// - the auth stand-in over HTTPS with a certificate authority made for this run, trusted by this process's
+//   system network stack only (the machine's trust is not touched);
+// - the files stand-in with a small sample client (live and "test" channel), behind a TLS front, since the
+//   launcher only speaks https to its services;
+// - a sample Skyrim folder, already remembered as the chosen folder;
+// - a data folder of its own (state, browser profile), apart from a real launcher's, and the login token
+//   sealed with a key that lives in this process only;
+// - a configuration folder pointing at all of them, passed with --config.
+// The Discord login's page opens in a browser window of its own that trusts exactly the stand-in's
+// certificate; with --headless its address is printed as `login page: URL` for automation instead.
+//
+//   node --import tsx tools/demo.ts [--headless] [--devtools]
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createServer as createTlsServer } from "node:tls";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import type { HostEnv } from "../src/main/core/base/env.js";
+import { hostEnvOf, runLauncher } from "../src/main/index.js";
+import { findBrowser } from "../src/main/platform/browser.js";
+import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
+import { createProgramRunner } from "../src/main/platform/programs.js";
+import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
+import { makeTestCertificates, startAuthServer } from "./authserver.js";
+import { startFilesServer } from "./filesserver.js";
+import { pluginBytes } from "./pluginfixture.js";
+import { buildSkyrim } from "./skyrimfixture.js";
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface DemoOptions {
+  /** The launcher's world; the demo's own variables are added to a copy of it. */
+  env: HostEnv;
+  /** No login window: the login page's address is printed instead. */
+  headless: boolean;
+  asRoot: boolean;
+  print(line: string): void;
+  log(line: string): void;
+}
+
+export interface Demo {
+  /** The configuration folder to hand the launcher with --config. */
+  configDir: string;
+  /** The variables the launcher runs with: its data folder and the trust of its system network stack. */
+  vars: Record<string, string>;
+  authUrl: string;
+  filesUrl: string;
+  skyrimDir: string;
+  caFile: string;
+  /**
+   * Seals the login token with a key held in memory only: the stand-in's logins end with the demo, and the
+   * player's keyring is left alone.
+   */
+  secrets: SecretStore;
+  /** Opens a link for the launcher: the stand-in's login page in the login window, anything else as usual. */
+  openUrl(url: string): void;
+  /** Stops every stand-in and removes the demo's folders; a second call does nothing. */
+  stop(): Promise<void>;
+}
+
+/** A few files of the client, by path inside the game's Data folder. */
+function sampleClient(channel: string): Record<string, string | Uint8Array> {
+  return {
+    "KorvastelCore.esp": pluginBytes({ author: "Korvastel", masters: ["Skyrim.esm"] }),
+    "Platform/Plugins/korvastel-client.js": `// Korvastel client (${channel} sample build)\n`,
+    "Platform/UI/index.html": `<!doctype html><title>Korvastel</title><p>Korvastel ${channel} sample</p>\n`,
+    "Platform/Distribution/version.txt": `${channel}-sample-1\n`,
+  };
+}
+
+function writeTree(dir: string, files: Record<string, string | Uint8Array>): string {
+  for (const [rel, content] of Object.entries(files)) {
+    const file = join(dir, ...rel.split("/"));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+  return dir;
+}
+
+/** A TLS front on 127.0.0.1 for a plain loopback server: bytes pass through unchanged. */
+async function tlsFront(
+  port: number,
+  key: string,
+  cert: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const open = new Set<Socket>();
+  const server = createTlsServer({ key, cert }, (socket) => {
+    const upstream = connect(port, "127.0.0.1");
+    for (const s of [socket, upstream]) {
+      open.add(s);
+      s.on("close", () => open.delete(s));
+    }
+    socket.pipe(upstream).pipe(socket);
+    socket.on("error", () => upstream.destroy());
+    upstream.on("error", () => socket.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  const front = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `https://127.0.0.1:${front}`,
+    // Kept-alive connections of the launcher would hold the close open otherwise.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of open) s.destroy();
+      }),
+  };
+}
+
+/** The browser pin of a certificate: base64 of the SHA-256 of its public key (SubjectPublicKeyInfo). */
+function spkiPin(cert: string): string {
+  const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+export async function startDemo(opts: DemoOptions): Promise<Demo> {
+  const root = mkdtempSync(join(tmpdir(), "kv-demo-"));
+  const cleanups: (() => unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      for (const step of cleanups.splice(0).reverse()) {
+        try {
+          await step();
+        } catch {
+          // One stand-in that will not stop must not keep the others running.
+        }
+      }
+    })();
+    return stopped;
+  };
+
+  try {
+    const certs = makeTestCertificates(join(root, "tls"), [], "Korvastel Demo CA");
+    const caFile = join(certs.dir, "ca.crt");
+
+    const auth = await startAuthServer({ tls: { key: certs.key, cert: certs.cert } });
+    cleanups.push(() => auth.close());
+
+    const files = await startFilesServer({
+      dir: writeTree(join(root, "client", "live"), sampleClient("live")),
+      channels: { test: writeTree(join(root, "client", "test"), sampleClient("test")) },
+      manifestVersion: "demo-1",
+    });
+    cleanups.push(() => files.close());
+    const front = await tlsFront(files.port, certs.key, certs.cert);
+    cleanups.push(() => front.close());
+
+    const release = JSON.parse(readFileSync(join(REPO, "config", "launcher.config.json"), "utf8"));
+    files.setDoc("", "required-mods.json", {
+      version: "demo-1",
+      mods: [
+        {
+          name: "Address Library for SKSE Plugins",
+          nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/32444",
+          files: [{ path: "SKSE/Plugins/versionlib-1-6-1170-0.bin" }],
+        },
+      ],
+      loadOrder: ["KorvastelCore.esp"],
+      collectionUrl: release.modsCollectionUrl,
+    });
+
+    const skyrim = buildSkyrim();
+    cleanups.push(() => skyrim.cleanup());
+
+    const configDir = join(root, "config");
+    mkdirSync(configDir);
+    writeFileSync(
+      join(configDir, "launcher.config.json"),
+      `${JSON.stringify(
+        {
+          ...release,
+          authUrl: auth.url,
+          serverIp: "127.0.0.1",
+          filesBaseUrl: front.url,
+          updatesUrl: `${front.url}/launcher`,
+          requiredModsUrl: `${front.url}/required-mods.json`,
+          // No Discord presence for a demo: a real Discord app on this PC would show it.
+          discordAppId: "",
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    writeFileSync(
+      join(configDir, "requirements.json"),
+      readFileSync(join(REPO, "config", "requirements.json")),
+    );
+
+    // The demo's own data folder, with the sample Skyrim folder as the one the player chose.
+    const data = join(root, "data");
+    mkdirSync(data);
+    writeFileSync(join(data, "state.json"), `${JSON.stringify({ skyrimDir: skyrim.dir }, null, 2)}\n`);
+
+    const runner = createProgramRunner(opts.env);
+    const desktop = createDesktop({ env: opts.env, launch: launchWith(runner, opts.log) });
+    const pin = spkiPin(certs.cert);
+    let loginBrowser: Promise<Browser> | null = null;
+    cleanups.push(async () => {
+      if (loginBrowser) await (await loginBrowser.catch(() => null))?.close();
+    });
+
+    const openLoginPage = async (url: string) => {
+      if (opts.headless) {
+        opts.print(`login page: ${url}`);
+        return;
+      }
+      const executablePath = findBrowser(opts.env);
+      if (!executablePath) {
+        opts.print(`login page (open it in a browser that trusts ${caFile}): ${url}`);
+        return;
+      }
+      if (!loginBrowser) {
+        const launching = chromium.launch({
+          executablePath,
+          headless: false,
+          chromiumSandbox: !opts.asRoot,
+          // This window trusts the stand-in's certificate and nothing else that a normal browser would not.
+          args: [`--ignore-certificate-errors-spki-list=${pin}`, "--window-size=720,640"],
+        });
+        loginBrowser = launching;
+        // Closed by the player: the next login opens a new window.
+        void launching
+          .then((b) =>
+            b.on("disconnected", () => {
+              if (loginBrowser === launching) loginBrowser = null;
+            }),
+          )
+          .catch(() => {
+            if (loginBrowser === launching) loginBrowser = null;
+          });
+      }
+      try {
+        const page = await (await loginBrowser).newPage();
+        await page.goto(url);
+      } catch (error) {
+        opts.log(
+          `the login window could not open: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        opts.print(`login page: ${url}`);
+      }
+    };
+
+    return {
+      configDir,
+      vars: { KV_LAUNCHER_DATA: data, SSL_CERT_FILE: caFile },
+      authUrl: auth.url,
+      filesUrl: front.url,
+      skyrimDir: skyrim.dir,
+      caFile,
+      secrets: createTestSecrets(),
+      openUrl: (url) => {
+        if (url.startsWith(`${auth.url}/`)) void openLoginPage(url);
+        else desktop.openUrl(url);
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const env = hostEnvOf(process);
+  const print = (line: string) => console.log(line);
+  const log = (line: string) => console.error(line);
+  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const demo = await startDemo({ env, headless: argv.includes("--headless"), asRoot, print, log });
+  print(
+    `Running against local stand-ins (auth ${demo.authUrl}, files ${demo.filesUrl}, sample Skyrim in ` +
+      `${demo.skyrimDir}); \`npm start -- --live\` runs against the configured services.`,
+  );
+  if (argv.includes("--headless")) print(`certificate authority: ${demo.caFile}`);
+  try {
+    await runLauncher({
+      env: { ...env, vars: { ...process.env, ...demo.vars } },
+      argv: [`--config=${demo.configDir}`, ...argv],
+      asRoot,
+      secrets: demo.secrets,
+      openUrl: demo.openUrl,
+      beforeExit: demo.stop,
+    });
+  } catch (error) {
+    await demo.stop();
+    throw error;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}
