@@ -1,7 +1,7 @@
 // The launcher's shell end to end: the real host started headless as a child process, attached to over
 // the DevTools protocol, and driven through the page's own `kv`.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -57,6 +57,36 @@ async function lineOf(started: Started, prefix: string, timeoutMs = 30_000): Pro
   throw new Error(`no "${prefix}" line; the host said:\n${started.lines.join("\n")}`);
 }
 
+/** The command lines of a process and everything it started (Linux /proc). */
+function commandLines(root: number): string[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const ours = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents)
+      if (ours.has(parent) && !ours.has(pid)) {
+        ours.add(pid);
+        grew = true;
+      }
+  }
+  return [...ours].flatMap((pid) => {
+    try {
+      return [readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ")];
+    } catch {
+      return [];
+    }
+  });
+}
+
 type KvWindow = {
   kv: Record<string, (arg?: unknown) => unknown> &
     Record<`on${string}`, (cb: (data: unknown) => void) => void>;
@@ -107,6 +137,13 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
 
   test("the page is served from 127.0.0.1 with the secret in its path", () => {
     expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{20,}\/$/);
+  });
+
+  test("the secret is on no command line of the host or of the browser it started", () => {
+    const secret = new URL(pageUrl).pathname.split("/")[1];
+    const lines = commandLines(host.child.pid!);
+    expect(lines.some((l) => l.includes("chromium"))).toBe(true);
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
   });
 
   test("kv holds exactly the host interface's functions, in order, and cannot be changed", async () => {
@@ -193,6 +230,18 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     await new Promise((r) => setTimeout(r, 500));
     expect(page.url()).toBe(pageUrl);
     expect(await page.evaluate(() => typeof (window as unknown as KvWindow).kv.getPrefs)).toBe("function");
+  });
+
+  test("a navigation to another file of the page's own folder is refused without the secret reaching the console", async () => {
+    const secret = new URL(pageUrl).pathname.split("/")[1];
+    const refusals = () => host.lines.filter((l) => l.includes("refused a navigation")).length;
+    const before = refusals();
+    await page.evaluate((to) => {
+      window.location.href = to;
+    }, `${pageUrl}main.js?x=1`);
+    await expect.poll(refusals).toBe(before + 1);
+    expect(page.url()).toBe(pageUrl);
+    expect(host.lines.filter((l) => !l.startsWith("page:") && l.includes(secret))).toEqual([]);
   });
 
   test("window.open is refused: no second window stays open", async () => {
@@ -329,6 +378,27 @@ describe.skipIf(!available)("the page's side of the bridge, and the boxes it dra
       ["setPrefs", { videoEnabled: false }],
       ["scan", null],
     ]);
+  });
+
+  test("an argument that cannot travel is answered with an error record, and the bridge goes on", async () => {
+    calls.length = 0;
+    const answers = await page.evaluate(async () => {
+      const kv = (window as unknown as KvWindow).kv;
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      const settle = (p: unknown) =>
+        Promise.resolve(p).then(
+          (value) => ({ value }),
+          (error) => ({ thrown: String(error) }),
+        );
+      return [await settle(kv.setPrefs(loop)), await settle(kv.setPrefs(10n)), await settle(kv.getPrefs())];
+    });
+    expect(answers).toEqual([
+      { value: { error: expect.stringMatching(/^Something went wrong: .+/) } },
+      { value: { error: expect.stringMatching(/^Something went wrong: .+/) } },
+      { value: {} },
+    ]);
+    expect(calls).toEqual([["getPrefs", null]]);
   });
 
   test("events reach the listeners registered with the on* functions", async () => {

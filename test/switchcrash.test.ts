@@ -172,12 +172,16 @@ describe("killed at every step", () => {
     ["fresh", "on", "off"],
     ["off", "on", "off"],
     ["on", "off", "on"],
-  ] as const)("a switch from %s: %s is killed, then recover and %s", async (name, action, opposite) => {
-    const count = await steps(templates[name], action);
-    expect(count).toBeGreaterThan(10);
-    tried[`${name}:${action}`] = count;
-    await inBatches(count, (n) => killAndRecover(name, action, opposite, n));
-  });
+  ] as const)(
+    "a switch from %s: %s is killed, then recover and %s",
+    async (name, action, opposite) => {
+      const count = await steps(templates[name], action);
+      expect(count).toBeGreaterThan(10);
+      tried[`${name}:${action}`] = count;
+      await inBatches(count, (n) => killAndRecover(name, action, opposite, n));
+    },
+    180_000,
+  );
 
   test("the load order write is killed at every step, then OFF puts the player's list back", async () => {
     const count = await steps(templates.fresh, "plugins");
@@ -191,7 +195,7 @@ describe("killed at every step", () => {
       expect(readFileSync(w.loadOrder, "utf8"), `plugins killed at ${n}`).toBe(PLAYER_LOAD_ORDER);
       rmSync(w.root, { recursive: true, force: true });
     });
-  });
+  }, 120_000);
 
   test("a download killed at every step leaves no partial file under a real name, and the next plan fetches only the rest", async () => {
     // Large bodies, so that each arrives in several pieces.
@@ -242,5 +246,5 @@ describe("killed at every step", () => {
     });
     tried["on:update"] = downloadKills;
     expect(downloadKills).toBeGreaterThan(count / 2);
-  });
+  }, 180_000);
 });

@@ -4,6 +4,8 @@
 // send slowly, or cut the connection half way.
 //
 // Alone: node --import tsx tools/filesserver.ts --dir FOLDER [--channel test=FOLDER] [--port 0]
+//        [--doc required-mods.json=FILE] [--doc test/known-problems.json=FILE] (served as they stand)
+//        [--fail /test/manifest.json=404] (modes 404, 500, wrong, slow, cut; each repeatable)
 import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -193,12 +195,24 @@ export async function startFilesServer(opts: FilesServerOptions = {}): Promise<F
 }
 
 function argsOf(argv: string[]) {
-  const out: { dir?: string; port: number; channels: Record<string, string> } = { port: 0, channels: {} };
+  const out: {
+    dir?: string;
+    port: number;
+    channels: Record<string, string>;
+    fail: [string, Scenario][];
+    docs: [string, string][];
+  } = { port: 0, channels: {}, fail: [], docs: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === "--dir") out.dir = argv[++i];
     else if (a === "--port") out.port = Number(argv[++i]);
-    else if (a === "--channel") {
+    else if (a === "--doc") {
+      const [at, file] = argv[++i].split("=");
+      out.docs.push([at, file]);
+    } else if (a === "--fail") {
+      const [path, mode] = argv[++i].split("=");
+      out.fail.push([path, mode as Scenario]);
+    } else if (a === "--channel") {
       const [name, dir] = argv[++i].split("=");
       out.channels[name] = dir;
     }
@@ -210,5 +224,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const a = argsOf(process.argv.slice(2));
   if (a.dir && !statSync(a.dir).isDirectory()) throw new Error(`not a folder: ${a.dir}`);
   const server = await startFilesServer({ dir: a.dir, port: a.port, channels: a.channels });
+  for (const [path, mode] of a.fail) server.fail(path, mode);
+  for (const [at, file] of a.docs) {
+    const cut = at.lastIndexOf("/");
+    server.setDoc(cut < 0 ? "" : at.slice(0, cut), at.slice(cut + 1), { raw: readFileSync(file, "utf8") });
+  }
   console.log(`files server at ${server.url} (${server.manifest().files.length} files)`);
 }

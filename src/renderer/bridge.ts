@@ -21,6 +21,7 @@ const outbox: string[] = [];
 let nextId = 1;
 let closed = false;
 
+/** Sends one message; throws when it cannot be written as JSON (a cycle, a BigInt). */
 function post(message: Record<string, unknown>): void {
   const text = JSON.stringify(message);
   if (socket.readyState === WebSocket.OPEN) socket.send(text);
@@ -70,8 +71,14 @@ function operation(name: string): KvOperation {
     const id = nextId++;
     const value = BOOLEAN_ARGUMENT.has(name) ? Boolean(arg) : arg;
     return new Promise((resolve) => {
+      try {
+        post({ t: "call", id, op: name, arg: value === undefined ? null : value });
+      } catch (error) {
+        // Still one answer, as a record: an operation never fails the call.
+        resolve({ error: `Something went wrong: ${error instanceof Error ? error.message : String(error)}` });
+        return;
+      }
       waiting.set(id, resolve);
-      post({ t: "call", id, op: name, arg: value === undefined ? null : value });
     });
   };
 }

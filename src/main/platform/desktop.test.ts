@@ -34,6 +34,15 @@ describe("shell services", () => {
       (d) => d.openUrl("https://discord.gg/x&calc"),
       ["C:\\Windows\\explorer.exe", ["https://discord.gg/x&calc"], false],
     ],
+    [
+      "win32",
+      (d) => d.openUrl("https://korvastel.example/a,/root,C:/Windows/System32/calc.exe?b=1,2"),
+      [
+        "C:\\Windows\\explorer.exe",
+        ["https://korvastel.example/a%2C/root%2CC:/Windows/System32/calc.exe?b=1%2C2"],
+        false,
+      ],
+    ],
     ["linux", (d) => d.openFolder("/home/ann/data dir"), ["xdg-open", ["/home/ann/data dir"], false]],
     ["linux", (d) => d.showFile("/home/ann/Desktop/support.txt"), ["xdg-open", ["/home/ann/Desktop"], false]],
     [

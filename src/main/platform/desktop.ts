@@ -67,7 +67,9 @@ export function createDesktop(deps: {
       openFolder: (path) => launch(explorer, [path]),
       // explorer takes "/select," and the path as one word; Windows paths cannot hold a quote.
       showFile: (path) => launch(explorer, [`/select,"${path.replace(/"/g, "")}"`], { verbatim: true }),
-      openUrl: (url) => launch(explorer, [url]),
+      // explorer reads commas as switch separators ("/root,program" starts a program), so none may reach it;
+      // a browser reads %2C as the same comma.
+      openUrl: (url) => launch(explorer, [url.replace(/,/g, "%2C")]),
       desktopDir: () => win32.join(env.vars.USERPROFILE || env.home, "Desktop"),
     };
   }

@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { type InstanceLock, lockAddress, takeInstanceLock } from "./instance.js";
+import { type InstanceLock, lockAddress, SHOW_REQUEST, takeInstanceLock } from "./instance.js";
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -49,6 +50,46 @@ describe("single-instance lock", () => {
     const address = lockAddress("linux", folder());
     writeFileSync(address, "");
     expect(await take(address)).not.toBeNull();
+  });
+
+  test("a start that found nobody leaves alone the socket another start put there while it knocked", async () => {
+    const address = lockAddress("linux", folder());
+    // The knock on an address with no socket fails at once but is reported a moment later; the other
+    // start listens in that moment, as two launchers started together do.
+    const knocking = take(address);
+    const other: Server = createServer((socket) =>
+      socket.on("data", (chunk) => {
+        if (chunk.toString().includes(SHOW_REQUEST)) socket.end("ok\n");
+      }),
+    );
+    other.listen(address);
+    try {
+      expect(await knocking).toBeNull();
+      expect(existsSync(address)).toBe(true);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  test("a folder where the socket belongs is never removed", async () => {
+    const address = lockAddress("linux", folder());
+    mkdirSync(address);
+    await expect(take(address)).rejects.toThrow("could not take the single-instance lock");
+    expect(existsSync(address)).toBe(true);
+  });
+
+  test("a caller that connects and says nothing does not hold up the release", async () => {
+    const address = lockAddress("linux", folder());
+    const lock = await takeInstanceLock({ address, onSecondStart: () => {}, log: () => {} });
+    const silent = connect(address);
+    silent.on("error", () => {});
+    await new Promise((resolve) => silent.once("connect", resolve));
+    const released = await Promise.race([
+      lock!.release().then(() => "released"),
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 2000)),
+    ]);
+    silent.destroy();
+    expect(released).toBe("released");
   });
 
   test("released, the lock can be taken again", async () => {

@@ -1,8 +1,8 @@
 // One launcher per user: the first start listens on a named pipe (Windows) or a Unix socket in the data
 // folder; a second start finds it, asks it to bring its window to the front, and ends.
 import { createHash } from "node:crypto";
-import { unlinkSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { lstatSync, unlinkSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
 export const SHOW_REQUEST = "show\n";
@@ -54,6 +54,17 @@ function signalHolder(address: string): Promise<Probe> {
   });
 }
 
+/** The file at a Unix socket address that a cleanup may remove: a socket or a plain file, never a folder. */
+function fileAt(address: string): { dev: number; ino: number } | null {
+  if (/^\\\\[?.]\\pipe\\/i.test(address)) return null;
+  try {
+    const stat = lstatSync(address);
+    return stat.isSocket() || stat.isFile() ? { dev: stat.dev, ino: stat.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
   return new Promise((resolve) => {
     const onError = (error: NodeJS.ErrnoException) => resolve(error);
@@ -74,7 +85,11 @@ export async function takeInstanceLock(opts: {
   onSecondStart(): void;
   log(line: string): void;
 }): Promise<InstanceLock | null> {
+  const open = new Set<Socket>();
   const server = createServer((socket) => {
+    // A caller that connects and never says a word must not keep the launcher from quitting.
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
     socket.on("error", () => {});
     let seen = "";
     socket.on("data", (chunk) => {
@@ -92,12 +107,17 @@ export async function takeInstanceLock(opts: {
   // Knock first, then listen: some pipe implementations let a second server share a pipe name, so a
   // refused listen alone cannot be relied on to find the holder.
   for (let attempt = 0; attempt < 3; attempt++) {
+    const before = fileAt(opts.address);
     if ((await signalHolder(opts.address)) === "running") return null;
-    // Nobody answers. A socket file left by a launcher that crashed may go.
-    try {
-      unlinkSync(opts.address);
-    } catch {
-      // nothing there (or a named pipe, which is no file)
+    // Nobody answers. The socket file left by a launcher that crashed may go, but only that very file:
+    // another start may have put its live socket there while we knocked.
+    const now = fileAt(opts.address);
+    if (before && now && before.dev === now.dev && before.ino === now.ino) {
+      try {
+        unlinkSync(opts.address);
+      } catch {
+        // gone already
+      }
     }
     const error = await listen(server, opts.address);
     if (!error) {
@@ -107,6 +127,7 @@ export async function takeInstanceLock(opts: {
           new Promise<void>((resolve) => {
             // Closing the server removes a Unix socket file; a named pipe simply goes away.
             server.close(() => resolve());
+            for (const socket of open) socket.destroy();
           }),
       };
     }

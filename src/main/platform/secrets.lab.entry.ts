@@ -11,6 +11,8 @@ const flipped = sealed === null ? null : Buffer.from(sealed, "base64");
 if (flipped) flipped[flipped.length - 1] ^= 1;
 const tampered = flipped === null ? null : store.decrypt(flipped.toString("base64"));
 const empty = store.encrypt("");
+// A second store in the same process (a later start-up step, a test) protects as well as the first.
+const second = createDpapiSecrets();
 process.stdout.write(
   `${JSON.stringify({
     platform: process.platform,
@@ -20,5 +22,7 @@ process.stdout.write(
     tampered,
     emptyBack: empty === null ? null : store.decrypt(empty),
     garbage: store.decrypt("not base64!"),
+    secondAvailable: second.available(),
+    secondBack: sealed === null ? null : second.decrypt(sealed),
   })}\n`,
 );

@@ -23,6 +23,8 @@ describe.skipIf(missing !== null)(
       expect(result.tampered).toBeNull();
       expect(result.emptyBack).toBe("");
       expect(result.garbage).toBeNull();
+      expect(result.secondAvailable).toBe(true);
+      expect(result.secondBack).toBe(token);
     });
   },
 );

@@ -34,11 +34,19 @@ interface DpapiCalls {
 function bindDpapi(): DpapiCalls {
   const crypt32 = koffi.load("crypt32.dll");
   const kernel32 = koffi.load("kernel32.dll");
-  koffi.struct("KV_DATA_BLOB", { cbData: "uint32_t", pbData: "void *" });
+  // An unnamed type: koffi keeps named types for the whole process and refuses a second definition, which
+  // would leave every store after the first one without protection.
+  const blob = koffi.pointer(koffi.struct({ cbData: "uint32_t", pbData: "void *" }));
   const signature = (name: string) =>
-    crypt32.func(
-      `bool __stdcall ${name}(KV_DATA_BLOB *pDataIn, void *szDataDescr, KV_DATA_BLOB *pOptionalEntropy, void *pvReserved, void *pPromptStruct, uint32_t dwFlags, _Out_ KV_DATA_BLOB *pDataOut)`,
-    );
+    crypt32.func("__stdcall", name, "bool", [
+      blob, // pDataIn
+      "void *", // szDataDescr
+      blob, // pOptionalEntropy
+      "void *", // pvReserved
+      "void *", // pPromptStruct
+      "uint32_t", // dwFlags
+      koffi.out(blob), // pDataOut
+    ]);
   const protectData = signature("CryptProtectData");
   const unprotectData = signature("CryptUnprotectData");
   const localFree = kernel32.func("void * __stdcall LocalFree(void *hMem)");

@@ -13,7 +13,7 @@ describe("the window's browser switches", () => {
       const args = windowArgs(opts);
       expect(args).toEqual(
         expect.arrayContaining([
-          `--app=${url}`,
+          "--app=about:blank",
           "--window-size=1100,680",
           "--disable-background-timer-throttling",
           "--disable-renderer-backgrounding",
@@ -23,6 +23,8 @@ describe("the window's browser switches", () => {
         ]),
       );
       expect(args).not.toContain("--no-sandbox");
+      // The page's address holds the bridge's secret; command lines are readable by other processes.
+      expect(args.join(" ")).not.toContain("s3cret");
       expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
     },
   );

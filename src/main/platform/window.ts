@@ -71,9 +71,14 @@ export interface AppWindow {
   closed(): boolean;
 }
 
-export function windowArgs(opts: Pick<WindowOptions, "url" | "headless" | "debugPort">): string[] {
+/** The window opens on a blank page and is sent to ours over the pipe, once the guards are in place. */
+const FIRST_PAGE = "about:blank";
+
+export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort">): string[] {
   return [
-    `--app=${opts.url}`,
+    // Not the page's own address: a command line can be read by other users' processes, and the address
+    // carries the bridge's secret.
+    `--app=${FIRST_PAGE}`,
     `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
     ...(opts.headless ? [] : [`--window-position=${PARKED},${PARKED}`]),
     // Voice goes on while the window is minimised or behind the game, and starts without a click.
@@ -96,6 +101,12 @@ function isOurPage(target: string, page: string): boolean {
   return target.split("#")[0] === page.split("#")[0];
 }
 
+/** An address for the console: the page's own folder, which holds the bridge's secret, is cut out. */
+function withoutSecret(target: string, page: string): string {
+  const base = page.split("#")[0].replace(/[^/]*$/, "");
+  return target.startsWith(base) ? `${new URL(base).origin}/.../${target.slice(base.length)}` : target;
+}
+
 function devtoolsAddress(profileDir: string): string | null {
   const file = join(profileDir, "DevToolsActivePort");
   if (!existsSync(file)) return null;
@@ -113,7 +124,7 @@ async function guard(
     const request = route.request();
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
       if (isOurPage(request.url(), opts.url)) return route.continue();
-      opts.log(`window: refused a navigation to ${request.url().slice(0, 200)}`);
+      opts.log(`window: refused a navigation to ${withoutSecret(request.url(), opts.url).slice(0, 200)}`);
       // 204 keeps the page where it is; an aborted navigation would leave an error page instead.
       return route.fulfill({ status: 204 });
     }
@@ -169,11 +180,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   context.on("close", finish);
   let page: Page;
   try {
-    page =
-      context.pages().find((p) => isOurPage(p.url(), opts.url)) ??
-      context.pages()[0] ??
-      (await context.waitForEvent("page", { timeout: 15_000 }));
+    page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
     await guard(context, page, opts, origin);
+    await page.goto(opts.url, { waitUntil: "commit", timeout: 15_000 });
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

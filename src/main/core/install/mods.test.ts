@@ -156,6 +156,7 @@ group("checkRequiredMods", () => {
     ["has a backslash", "SKSE\\Plugins\\x.dll"],
     ["has a colon", "C:x.esp"],
     ["has a doubled slash", "a//b.esp"],
+    ["is no text", 7],
   ])("a file path that %s is refused", async (_n, path) => {
     const mods = { mods: [{ name: "Bad", files: [{ path }] }] } as RequiredMods;
     await expect(checkRequiredMods(skyrim, mods, lo, { dataDir })).rejects.toThrow(`unsafe path: ${path}`);

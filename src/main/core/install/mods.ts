@@ -147,7 +147,6 @@ export async function checkRequiredMods(
     spots.push(all.slice(at, at + files.length));
     at += files.length;
   }
-  const digestOf = new Map<Spot, string | null>(all.map((s) => [s, s.digest ?? null]));
 
   const results = mods.map((mod, m): ModResult => {
     const result: ModResult = {
@@ -166,7 +165,7 @@ export async function checkRequiredMods(
         continue;
       }
       const plugin = PLUGIN_RE.test(spot.rel);
-      if (spot.sha !== undefined && digestOf.get(spot) !== spot.sha) {
+      if (spot.sha !== undefined && (spot.digest ?? null) !== spot.sha) {
         if (plugin) {
           if (result.state === "ok") result.state = "outdated";
           result.problems.push(`different version of ${spot.rel}`);
@@ -187,12 +186,17 @@ export async function checkRequiredMods(
     return result;
   });
 
-  const entries: HashCache = {};
-  for (const s of [...withDigest, ...held])
-    if (s.file && Object.hasOwn(cache, s.file)) entries[s.file] = cache[s.file];
+  const entries = (): HashCache => {
+    const out: HashCache = {};
+    for (const list of [withDigest, held]) {
+      for (const s of list) if (s.file && Object.hasOwn(cache, s.file)) out[s.file] = cache[s.file];
+    }
+    return out;
+  };
   try {
-    if (opts.save) opts.save(entries);
-    else if (opts.dataDir && hashed > 0) saveCache(opts.dataDir, { ...loadCache(opts.dataDir), ...entries });
+    if (opts.save) opts.save(entries());
+    else if (opts.dataDir && hashed > 0)
+      saveCache(opts.dataDir, { ...loadCache(opts.dataDir), ...entries() });
   } catch {
     // a cache that cannot be written costs only time at the next check
   }

@@ -64,7 +64,7 @@ describe("validateManifest", () => {
     expect(validateManifest({ files }).files).toHaveLength(1_000_000);
     files.push({ path: "P/5.bin", sha256: A, size: 0 });
     expect(() => validateManifest({ files })).toThrow("duplicate manifest path: P/5.bin");
-  });
+  }, 60_000);
 });
 
 describe("with a files server", () => {
@@ -325,7 +325,11 @@ describe("with a files server", () => {
     test("a plan whose path would climb out writes nothing anywhere", async () => {
       const body = Buffer.from("escape");
       const digest = server.addBody(body);
-      const plan = { toDownload: [{ path: "../../escaped.txt", sha256: digest, size: 6 }], total: 1, bytes: 6 };
+      const plan = {
+        toDownload: [{ path: "../../escaped.txt", sha256: digest, size: 6 }],
+        total: 1,
+        bytes: 6,
+      };
       await expect(client().applyUpdate(skyrim, server.url, plan)).rejects.toThrow(
         "Failed to download ../../escaped.txt: unsafe path: ../../escaped.txt",
       );

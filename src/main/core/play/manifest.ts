@@ -148,17 +148,6 @@ export function cachePath(dataDir: string): string {
   return join(dataDir, HASH_CACHE_FILE);
 }
 
-function isCacheEntry(v: unknown): v is CacheEntry {
-  if (!v || typeof v !== "object") return false;
-  const e = v as Record<string, unknown>;
-  return (
-    typeof e.size === "number" &&
-    typeof e.mtimeMs === "number" &&
-    typeof e.sha256 === "string" &&
-    SHA_RE.test(e.sha256)
-  );
-}
-
 /**
  * The cache file's content; {} when it is missing, unreadable or not an object. Entries are checked where
  * they are used, so a long cache loads fast.
@@ -176,7 +165,11 @@ export function loadCache(dataDir: string): HashCache {
 
 /** A cached digest that still holds for a file of this size and time. */
 function validHit(hit: unknown, size: number, mtimeMs: number): string | null {
-  return isCacheEntry(hit) && hit.size === size && hit.mtimeMs === mtimeMs ? hit.sha256 : null;
+  if (!hit || typeof hit !== "object") return null;
+  const e = hit as Record<string, unknown>;
+  if (e.size !== size || e.mtimeMs !== mtimeMs || typeof e.sha256 !== "string") return null;
+  // Only the form is checked here, once per file and cheaply: callers compare it with a known digest.
+  return e.sha256.length === 64 && SHA_RE.test(e.sha256) ? e.sha256 : null;
 }
 
 /** Writes the cache whole through a temporary name, so a crash never leaves half a cache. */
@@ -349,9 +342,10 @@ export async function cachedHashes(
  * Full paths of many forward-slash paths below one root, each through safeJoin. Manifests hold thousands
  * of files in a few folders, so each folder is joined once and the plain file name appended.
  */
-export function joinAll(root: string, rels: readonly string[]): string[] {
+export function joinAll(root: string, rels: readonly unknown[]): string[] {
   const folders = new Map<string, string>();
   return rels.map((rel) => {
+    if (typeof rel !== "string") return safeJoin(root, rel);
     const cut = rel.lastIndexOf("/");
     const name = rel.slice(cut + 1);
     if (cut <= 0 || name === "" || name === "." || name === ".." || rel.includes("\\"))
@@ -675,10 +669,10 @@ parentPort.on("message", (m) => {
       hash = createHash("sha256");
       parentPort.postMessage({ seq: m.seq });
     } else if (m.op === "write") {
-      const b = Buffer.from(m.data);
+      const b = Buffer.from(m.data, 0, m.length);
       hash.update(b);
       for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
-      parentPort.postMessage({ seq: m.seq });
+      parentPort.postMessage({ seq: m.seq, data: m.data }, [m.data]);
     } else if (m.op === "finish") {
       closeSync(fd);
       fd = null;
@@ -696,7 +690,13 @@ parentPort.on("message", (m) => {
 
 /** A thread that hashes and writes one download at a time. */
 interface Sink {
-  call(msg: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<{ digest?: string }>;
+  call(
+    msg: Record<string, unknown>,
+    transfer?: ArrayBuffer[],
+  ): Promise<{ digest?: string; data?: ArrayBuffer }>;
+  /** A piece buffer: a returned one when there is one. */
+  take(): ArrayBuffer;
+  give(buf: ArrayBuffer): void;
   close(): Promise<void>;
   /** False once the thread has died; downloads then write on the calling thread. */
   usable(): boolean;
@@ -713,15 +713,19 @@ function openSink(): Sink | null {
   let broken: Error | null = null;
   const pending = new Map<
     number,
-    { resolve: (v: { digest?: string }) => void; reject: (e: Error) => void }
+    { resolve: (v: { digest?: string; data?: ArrayBuffer }) => void; reject: (e: Error) => void }
   >();
-  worker.on("message", (m: { seq: number; digest?: string; error?: string; code?: string }) => {
-    const p = pending.get(m.seq);
-    pending.delete(m.seq);
-    if (!p) return;
-    if (m.error !== undefined) p.reject(Object.assign(new Error(m.error), { code: m.code }));
-    else p.resolve(m);
-  });
+  const free: ArrayBuffer[] = [];
+  worker.on(
+    "message",
+    (m: { seq: number; digest?: string; data?: ArrayBuffer; error?: string; code?: string }) => {
+      const p = pending.get(m.seq);
+      pending.delete(m.seq);
+      if (!p) return;
+      if (m.error !== undefined) p.reject(Object.assign(new Error(m.error), { code: m.code }));
+      else p.resolve(m);
+    },
+  );
   worker.on("error", (e) => {
     broken = e;
     for (const p of pending.values()) p.reject(e);
@@ -736,6 +740,10 @@ function openSink(): Sink | null {
         worker.postMessage({ ...msg, seq: id }, transfer ?? []);
       });
     },
+    take: () => free.pop() ?? new ArrayBuffer(SINK_PIECE + (128 << 10)),
+    give: (buf) => {
+      if (buf.byteLength === SINK_PIECE + (128 << 10) && free.length < SINK_IN_FLIGHT + 2) free.push(buf);
+    },
     close: () => worker.terminate().then(() => {}),
     usable: () => broken === null,
   };
@@ -744,37 +752,50 @@ function openSink(): Sink | null {
 const SINK_PIECE = 1 << 20;
 const SINK_IN_FLIGHT = 2;
 
-/** Hashing and writing on a sink thread: chunks gathered into pieces of 1 MiB, at most two on their way. */
+/**
+ * Hashing and writing on a sink thread: chunks are copied into pieces of about 1 MiB, at most two on their
+ * way. A piece's buffer goes to the thread and comes back with its answer, so no piece is allocated twice.
+ */
 async function sinkWriter(sink: Sink, part: string): Promise<PartWriter> {
   await sink.call({ op: "open", file: part });
-  let parts: Uint8Array[] = [];
-  let size = 0;
+  let buf = sink.take();
+  let view = new Uint8Array(buf);
+  let used = 0;
   const inFlight: Promise<unknown>[] = [];
-  const send = async () => {
-    if (size === 0) return;
-    const piece = new ArrayBuffer(size);
-    const view = new Uint8Array(piece);
-    let at = 0;
-    for (const p of parts) {
-      view.set(p, at);
-      at += p.byteLength;
-    }
-    parts = [];
-    size = 0;
-    const done = sink.call({ op: "write", data: piece }, [piece]);
+  const post = async (piece: ArrayBuffer, length: number) => {
+    const done = sink.call({ op: "write", data: piece, length }, [piece]).then((r) => {
+      if (r.data) sink.give(r.data);
+    });
     done.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled
     inFlight.push(done);
     if (inFlight.length >= SINK_IN_FLIGHT) await inFlight.shift();
   };
+  const send = async () => {
+    if (used === 0) return;
+    const piece = buf;
+    const length = used;
+    buf = sink.take();
+    view = new Uint8Array(buf);
+    used = 0;
+    await post(piece, length);
+  };
   return {
     async write(chunk) {
-      parts.push(chunk);
-      size += chunk.byteLength;
-      if (size >= SINK_PIECE) await send();
+      if (used + chunk.byteLength > buf.byteLength) await send();
+      if (chunk.byteLength > buf.byteLength) {
+        const own = new Uint8Array(chunk.byteLength);
+        own.set(chunk);
+        await post(own.buffer, own.byteLength);
+        return;
+      }
+      view.set(chunk, used);
+      used += chunk.byteLength;
+      if (used >= SINK_PIECE) await send();
     },
     async finish() {
       await send();
       while (inFlight.length > 0) await inFlight.shift();
+      sink.give(buf);
       const { digest } = await sink.call({ op: "finish" });
       return digest ?? "";
     },

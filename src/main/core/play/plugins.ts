@@ -193,12 +193,12 @@ export function createPlugins(deps: PluginsDeps) {
   }
 
   function applyPlugins(
-    file: string,
+    file: string | null,
     required: readonly string[] = [],
     order: readonly string[] = [],
   ): { changed: boolean; deactivated: string[] } {
     const plan = planPlugins(file, required, order);
-    if (!plan.changed || plan.wanted === null) return { changed: false, deactivated: [] };
+    if (!file || !plan.changed || plan.wanted === null) return { changed: false, deactivated: [] };
     const j = load();
     if (plan.original === null) {
       write(file, plan.wanted, { file, stash: null, created: true, wroteSha: null, blocked: false });
@@ -267,14 +267,16 @@ export function createPlugins(deps: PluginsDeps) {
     return { restored: false, blocked: true };
   }
 
-  function ownsPlugins(file: string): boolean {
+  function ownsPlugins(file: string | null): boolean {
+    if (!file) return false;
     const rec = load().plugins;
     if (!rec?.wroteSha || rec.blocked) return false;
     const current = readBytes(file);
     return current !== null && sha(current) === rec.wroteSha;
   }
 
-  function adoptPlugins(file: string): boolean {
+  function adoptPlugins(file: string | null): boolean {
+    if (!file) return false;
     const j = load();
     const current = readBytes(file);
     if (!j.plugins || current === null) return false;

@@ -143,6 +143,21 @@ describe("ON, OFF, ON", () => {
     );
   });
 
+  test("while ON a changed Korvastel file is an update, not another server's file", async () => {
+    await turnOn();
+    const plan = await profile().planEnable(
+      sky.dir,
+      sky.requirements,
+      manifest,
+      manifest.files,
+      lo,
+      [],
+      ORDER,
+      null,
+    );
+    expect(plan.items.map((i) => i.rel)).not.toContain("Data/Platform/Plugins/skymp5-client.js");
+  });
+
   test("a second OFF moves nothing that came from elsewhere after the first", async () => {
     await turnOn();
     const p = profile();
