@@ -1,7 +1,8 @@
 // The switch journal: every move of the Korvastel ON/OFF switch is written here before it is made, so an
 // interrupted switch can be finished at the next start. The load order file keeps its record here too.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomic } from "../base/records.js";
 
 export const JOURNAL_FILE = "profile-journal.json";
 
@@ -151,17 +152,6 @@ function parseJournal(raw: unknown): ProfileJournal | null {
  * disk is always either the previous journal or this one. Failures are passed on; the old journal stands.
  */
 export function writeJournal(dataDir: string, journal: ProfileJournal, hook?: StepHook): void {
-  const file = journalPath(dataDir);
-  const tmp = `${file}.tmp`;
-  mkdirSync(dirname(file), { recursive: true });
-  const fd = openSync(tmp, "w");
-  try {
-    writeSync(fd, `${JSON.stringify(journal, null, 2)}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  hook?.("journal-tmp");
-  renameSync(tmp, file);
+  writeFileAtomic(journalPath(dataDir), `${JSON.stringify(journal, null, 2)}\n`, () => hook?.("journal-tmp"));
   hook?.("journal");
 }
