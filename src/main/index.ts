@@ -5,22 +5,20 @@
 //   --renderer=DIR   serve the screen from another build than dist/renderer
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountHandlers } from "./account.js";
 import { createAppHandlers, httpsLink } from "./app.js";
 import { createAuth } from "./core/account/auth.js";
 import { createServerSelect, fallbackServers } from "./core/account/servers.js";
 import {
-  CONFIG_FILE,
   ConfigError,
   type LauncherConfig,
   loadLauncherConfig,
   loadProduct,
   loadRequirements,
-  REQUIREMENTS_FILE,
   type Requirements,
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
@@ -327,44 +325,13 @@ function switchValue(argv: readonly string[], prefix: string): string | undefine
   return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }
 
-/**
- * The two configuration files, from config/ of the application folder or from the folder `--config` names.
- * The loaders read "config/..." under a root folder, so a folder of another name is read through a
- * private copy; a refusal then names the file the staff edit, not the copy.
- */
+/** The two configuration files, from config/ of the application folder or from the folder `--config` names. */
 export function loadConfigFolder(
   appDir: string,
   dir?: string,
 ): { config: LauncherConfig; requirements: Requirements } {
-  const load = (root: string) => ({
-    config: loadLauncherConfig(root),
-    requirements: loadRequirements(root),
-  });
-  if (dir === undefined || dir === "") return load(appDir);
-  const folder = resolve(dir);
-  if (basename(folder) === "config") return load(dirname(folder));
-  const copy = mkdtempSync(join(tmpdir(), "kv-config-"));
-  try {
-    mkdirSync(join(copy, "config"));
-    for (const rel of [CONFIG_FILE, REQUIREMENTS_FILE]) {
-      const name = basename(rel);
-      try {
-        copyFileSync(join(folder, name), join(copy, "config", name));
-      } catch {
-        // Left out: the loader reports the file as missing.
-      }
-    }
-    return load(copy);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    throw new ConfigError(
-      error.message
-        .replace(CONFIG_FILE, join(folder, basename(CONFIG_FILE)))
-        .replace(REQUIREMENTS_FILE, join(folder, basename(REQUIREMENTS_FILE))),
-    );
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
+  const folder = dir ? resolve(dir) : undefined;
+  return { config: loadLauncherConfig(appDir, folder), requirements: loadRequirements(appDir, folder) };
 }
 
 export function hostEnvOf(proc: NodeJS.Process): HostEnv {

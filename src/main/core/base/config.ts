@@ -1,7 +1,7 @@
 // The two configuration files the server's staff edit instead of code. Read once at start; a file that is
 // missing, not JSON, or breaks a shape the launcher relies on stops the host with a message naming it.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { safeJoin } from "./fsutil.js";
 
 export interface LauncherConfig {
@@ -67,10 +67,17 @@ export class ConfigError extends Error {}
 
 type Json = Record<string, unknown>;
 
-function readObject(appDir: string, rel: string): Json {
+/** Where a configuration file lies, and the name a refusal gives it. */
+function located(appDir: string, rel: string, dir?: string): { path: string; label: string } {
+  if (dir === undefined) return { path: join(appDir, ...rel.split("/")), label: rel };
+  const path = join(dir, basename(rel));
+  return { path, label: path };
+}
+
+function readObject(path: string, rel: string): Json {
   let text: string;
   try {
-    text = readFileSync(join(appDir, ...rel.split("/")), "utf8");
+    text = readFileSync(path, "utf8");
   } catch {
     throw new ConfigError(`The configuration file ${rel} is missing or cannot be read.`);
   }
@@ -161,9 +168,10 @@ function ruleList(withBackend: boolean) {
   };
 }
 
-export function loadLauncherConfig(appDir: string): LauncherConfig {
-  const f = CONFIG_FILE;
-  const o = readObject(appDir, f);
+/** Reads config/launcher.config.json of the application folder, or launcher.config.json of `dir`. */
+export function loadLauncherConfig(appDir: string, dir?: string): LauncherConfig {
+  const { path, label: f } = located(appDir, CONFIG_FILE, dir);
+  const o = readObject(path, f);
   return {
     authUrl: field(f, o, "authUrl", httpsUrl(false)),
     publicServerId: field(f, o, "publicServerId", (v) =>
@@ -204,9 +212,10 @@ export function loadLauncherConfig(appDir: string): LauncherConfig {
   };
 }
 
-export function loadRequirements(appDir: string): Requirements {
-  const f = REQUIREMENTS_FILE;
-  const o = readObject(appDir, f);
+/** Reads config/requirements.json of the application folder, or requirements.json of `dir`. */
+export function loadRequirements(appDir: string, dir?: string): Requirements {
+  const { path, label: f } = located(appDir, REQUIREMENTS_FILE, dir);
+  const o = readObject(path, f);
   const dl = field<Json>(f, o, "skseDownload", (v) =>
     v && typeof v === "object" && !Array.isArray(v) ? null : "it must be a record",
   );

@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../../../../tools/authserver.js";
 import { type ForwardProxy, PROXIED_HOST, startForwardProxy } from "../../../../tools/proxyserver.js";
@@ -20,6 +21,7 @@ import {
   parseWindowsProxy,
   proxyFor,
   type RunProgram,
+  readTrust,
   UNCAUGHT_TITLE,
   updateCheckNote,
 } from "./net.js";
@@ -367,5 +369,41 @@ describe("the stray-error guard", () => {
     });
     expect(() => throwing.emit("uncaughtException", netError())).not.toThrow();
     expect(() => throwing.emit("uncaughtException", new Error("bug"))).not.toThrow();
+  });
+});
+
+describe("the trusted roots", () => {
+  const pem = (name: string) => `-----BEGIN CERTIFICATE-----\n${name}\n-----END CERTIFICATE-----`;
+  const run: RunProgram = async () => null;
+  const files: Record<string, string> = {
+    "/extra.pem": pem("EXTRA"),
+    "/etc/ssl/certs/ca-certificates.crt": pem("DISTRO"),
+  };
+  const readText = (file: string) => files[file] ?? null;
+
+  test.each([
+    [
+      "Node's system store and SSL_CERT_FILE",
+      { SSL_CERT_FILE: "/extra.pem" },
+      true,
+      ["BUNDLED", "STORE", "EXTRA"],
+    ],
+    ["Node's system store alone", {}, true, ["BUNDLED", "STORE"]],
+    ["the distribution's bundle", {}, false, ["NODE", "DISTRO"]],
+    [
+      "SSL_CERT_FILE in place of the distribution's bundle",
+      { SSL_CERT_FILE: "/extra.pem" },
+      false,
+      ["NODE", "EXTRA"],
+    ],
+  ])("%s", async (_what, vars, nodeReadsStore, names) => {
+    const caReader = nodeReadsStore
+      ? (kind: string) => [pem(kind === "bundled" ? "BUNDLED" : "STORE")]
+      : null;
+    const trust = await readTrust({ platform: "linux", vars, run, clock, readText, caReader });
+    const expected = names.filter((n) => n !== "NODE").map(pem);
+    for (const cert of expected) expect(trust).toContain(cert);
+    if (!nodeReadsStore) expect(trust.length).toBe(tls.rootCertificates.length + expected.length);
+    else expect(trust).toHaveLength(expected.length);
   });
 });

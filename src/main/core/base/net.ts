@@ -389,7 +389,14 @@ export async function readTrust(deps: SystemDeps): Promise<string[]> {
   } catch {
     system = [];
   }
-  return [...new Set([...bundled, ...system].map((c) => c.trim()))];
+  // A bundle named by SSL_CERT_FILE is trusted on every platform and every Node version: it is how an
+  // administrator (or a local test service) adds roots to this process alone.
+  const extra: string[] = [];
+  if (caReader && deps.vars.SSL_CERT_FILE) {
+    const text = (deps.readText ?? readTextFile)(deps.vars.SSL_CERT_FILE);
+    if (text) extra.push(...pemBlocks(text));
+  }
+  return [...new Set([...bundled, ...system, ...extra].map((c) => c.trim()))];
 }
 
 /** Turns a transport failure into the stack's "net::ERR_" form, keeping the original as cause. */
