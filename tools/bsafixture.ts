@@ -85,30 +85,30 @@ function splitPath(path: string): { folder: string; name: string } {
   return { folder: path.slice(0, slash).replace(/\//g, "\\"), name: path.slice(slash + 1) };
 }
 
-function storedBytes(spec: BsaFixture, file: BsaFixtureFile, compressed: boolean): Buffer | number {
+function storedBytes(shape: BsaFixture, file: BsaFixtureFile, compressed: boolean): Buffer | number {
   if (file.hole !== undefined) return file.hole;
   const data = Buffer.from(file.data ?? new Uint8Array());
   let body: Buffer;
   if (file.rawStored) body = Buffer.from(file.rawStored);
   else if (!compressed) body = data;
   else {
-    const codec = file.codec ?? (spec.version === 104 ? "zlib" : "lz4");
+    const codec = file.codec ?? (shape.version === 104 ? "zlib" : "lz4");
     const packed =
       codec === "zlib" ? deflateSync(data) : codec === "lz4" ? lz4Frame(data, file.lz4Args) : data;
     const size = Buffer.alloc(4);
     size.writeUInt32LE((file.statedSize ?? data.length) >>> 0);
     body = Buffer.concat([size, packed]);
   }
-  if (!spec.namesInData) return body;
+  if (!shape.namesInData) return body;
   const name = Buffer.from(file.path.replace(/\//g, "\\"), "latin1");
   return Buffer.concat([Buffer.from([name.length]), name, body]);
 }
 
 /** Writes the archive to `target` and returns where everything went. */
-export function writeBsa(target: string, spec: BsaFixture): BsaLayout {
-  const recordSize = spec.version === 104 ? 16 : 24;
+export function writeBsa(target: string, shape: BsaFixture): BsaLayout {
+  const recordSize = shape.version === 104 ? 16 : 24;
   const folders = new Map<string, { file: BsaFixtureFile; index: number }[]>();
-  spec.files.forEach((file, index) => {
+  shape.files.forEach((file, index) => {
     const { folder } = splitPath(file.path);
     const list = folders.get(folder) ?? [];
     list.push({ file, index });
@@ -121,11 +121,11 @@ export function writeBsa(target: string, spec: BsaFixture): BsaLayout {
   const fileNamesLength = fileNames.reduce((n, b) => n + b.length, 0);
   const directoryOffset = 36;
   const directoryLength =
-    folderList.length * (recordSize + 1) + folderNamesLength + spec.files.length * 16 + fileNamesLength;
+    folderList.length * (recordSize + 1) + folderNamesLength + shape.files.length * 16 + fileNamesLength;
 
-  const defaultCompressed = spec.compressed;
+  const defaultCompressed = shape.compressed;
   const payloads = ordered.map(({ file }) =>
-    storedBytes(spec, file, defaultCompressed !== Boolean(file.invert)),
+    storedBytes(shape, file, defaultCompressed !== Boolean(file.invert)),
   );
   const sizeOf = (p: Buffer | number) => (typeof p === "number" ? p : p.length);
 
@@ -142,7 +142,7 @@ export function writeBsa(target: string, spec: BsaFixture): BsaLayout {
     const rec = f * recordSize;
     dir.writeUInt32LE(files.length, rec + 8);
     const blockOffset = directoryOffset + pos + fileNamesLength;
-    if (spec.version === 104) dir.writeUInt32LE(blockOffset, rec + 12);
+    if (shape.version === 104) dir.writeUInt32LE(blockOffset, rec + 12);
     else dir.writeBigUInt64LE(BigInt(blockOffset), rec + 16);
     const nameBytes = Buffer.from(`${name}\0`, "latin1");
     dir[pos] = nameBytes.length;
@@ -164,13 +164,13 @@ export function writeBsa(target: string, spec: BsaFixture): BsaLayout {
 
   const header = Buffer.alloc(36);
   header.write("BSA\0", 0, "latin1");
-  header.writeUInt32LE(spec.version, 4);
+  header.writeUInt32LE(shape.version, 4);
   header.writeUInt32LE(directoryOffset, 8);
-  let flags = 0x003 | (spec.compressed ? 0x004 : 0) | (spec.namesInData ? 0x100 : 0);
-  if (spec.flags !== undefined) flags = spec.flags;
+  let flags = 0x003 | (shape.compressed ? 0x004 : 0) | (shape.namesInData ? 0x100 : 0);
+  if (shape.flags !== undefined) flags = shape.flags;
   header.writeUInt32LE(flags >>> 0, 12);
   header.writeUInt32LE(folderList.length, 16);
-  header.writeUInt32LE(spec.files.length, 20);
+  header.writeUInt32LE(shape.files.length, 20);
   header.writeUInt32LE(folderNamesLength, 24);
   header.writeUInt32LE(fileNamesLength, 28);
 
@@ -196,6 +196,6 @@ export function writeBsa(target: string, spec: BsaFixture): BsaLayout {
     size: dataPos,
     directoryOffset,
     directoryLength,
-    entries: spec.files.map((f) => byPath.get(f.path)!),
+    entries: shape.files.map((f) => byPath.get(f.path)!),
   };
 }

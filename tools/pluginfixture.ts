@@ -24,35 +24,35 @@ function field(type: string, data: Buffer): Buffer {
 const zstring = (s: string) => Buffer.concat([Buffer.from(s, "latin1"), Buffer.alloc(1)]);
 
 /** The bytes of a plugin whose first record is a TES4 header with the given masters. */
-export function pluginBytes(spec: PluginSpec = {}): Buffer {
+export function pluginBytes(shape: PluginSpec = {}): Buffer {
   const hedr = Buffer.alloc(12);
   hedr.writeFloatLE(1.7, 0);
   hedr.writeUInt32LE(1, 4);
   hedr.writeUInt32LE(0x800, 8);
-  const fields: Buffer[] = [field("HEDR", hedr), field("CNAM", zstring(spec.author ?? "fixture"))];
-  if (spec.bigField !== undefined) {
+  const fields: Buffer[] = [field("HEDR", hedr), field("CNAM", zstring(shape.author ?? "fixture"))];
+  if (shape.bigField !== undefined) {
     const size = Buffer.alloc(4);
-    size.writeUInt32LE(spec.bigField, 0);
+    size.writeUInt32LE(shape.bigField, 0);
     fields.push(field("XXXX", size));
-    fields.push(field("SNAM", Buffer.alloc(spec.bigField, 0x41)));
+    fields.push(field("SNAM", Buffer.alloc(shape.bigField, 0x41)));
   }
-  for (const m of spec.masters ?? []) {
+  for (const m of shape.masters ?? []) {
     fields.push(field("MAST", zstring(m)));
     fields.push(field("DATA", Buffer.alloc(8)));
   }
   const data = Buffer.concat(fields);
   const head = Buffer.alloc(24);
   head.write("TES4", 0, "latin1");
-  head.writeUInt32LE(spec.lieSize ?? data.length, 4);
-  head.writeUInt32LE(spec.masters?.length ? 0 : 1, 8);
+  head.writeUInt32LE(shape.lieSize ?? data.length, 4);
+  head.writeUInt32LE(shape.masters?.length ? 0 : 1, 8);
   head.writeUInt16LE(44, 20);
-  return Buffer.concat([head, data, spec.body ?? Buffer.alloc(0)]);
+  return Buffer.concat([head, data, shape.body ?? Buffer.alloc(0)]);
 }
 
-export function writePlugin(dataDir: string, name: string, spec: PluginSpec = {}): string {
+export function writePlugin(dataDir: string, name: string, shape: PluginSpec = {}): string {
   const file = join(dataDir, name);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, pluginBytes(spec));
+  writeFileSync(file, pluginBytes(shape));
   return file;
 }
 

@@ -75,8 +75,8 @@ export function repoRequirements(): Requirements {
   return loadRequirements(REPO);
 }
 
-export function buildSkyrim(spec: SkyrimSpec = {}): SkyrimFixture {
-  const requirements = spec.requirements ?? repoRequirements();
+export function buildSkyrim(shape: SkyrimSpec = {}): SkyrimFixture {
+  const requirements = shape.requirements ?? repoRequirements();
   const root = mkdtempSync(join(tmpdir(), "kv-skyrim-"));
   const dir = join(root, "Skyrim Special Edition");
   const documentsDir = join(root, "Documents");
@@ -97,21 +97,21 @@ export function buildSkyrim(spec: SkyrimSpec = {}): SkyrimFixture {
     return file;
   };
 
-  const game = spec.game === undefined ? DEFAULT_GAME_VERSION : spec.game;
+  const game = shape.game === undefined ? DEFAULT_GAME_VERSION : shape.game;
   if (game !== null) writeProgram(GAME_EXE, game);
-  const loader = spec.loader === undefined ? DEFAULT_SKSE_VERSION : spec.loader;
+  const loader = shape.loader === undefined ? DEFAULT_SKSE_VERSION : shape.loader;
   if (loader !== null) writeProgram(requirements.skseLoader, loader);
-  const dll = spec.dll === undefined ? DEFAULT_SKSE_VERSION : spec.dll;
+  const dll = shape.dll === undefined ? DEFAULT_SKSE_VERSION : shape.dll;
   if (dll !== null) writeProgram(requirements.skseDll, dll, true);
-  const ext = spec.upperCaseScripts ? ".PEX" : ".pex";
-  for (const name of spec.scripts ?? requirements.skseScripts) {
+  const ext = shape.upperCaseScripts ? ".PEX" : ".pex";
+  for (const name of shape.scripts ?? requirements.skseScripts) {
     write(`Data/Scripts/${name}${ext}`, `script ${name}`);
   }
-  if (spec.addressLibrary !== false) {
+  if (shape.addressLibrary !== false) {
     for (const rel of requirements.addressLibrary) write(rel, "address library");
   }
-  for (const [rel, content] of Object.entries(spec.files ?? {})) write(rel, content);
-  for (const [name, content] of Object.entries(spec.ini ?? {})) writeFileSync(join(iniDir, name), content);
+  for (const [rel, content] of Object.entries(shape.files ?? {})) write(rel, content);
+  for (const [name, content] of Object.entries(shape.ini ?? {})) writeFileSync(join(iniDir, name), content);
 
   return {
     root,

@@ -228,13 +228,13 @@ export function patchBehaviorHkx(
   const missing: EmoteSpec[] = [];
   const upgrades: EmoteSpec[] = [];
   const draw = ev("AnimObjDraw");
-  for (const spec of specs) {
-    if (ev(triggerEvent(spec)) === undefined) missing.push(spec);
+  for (const emote of specs) {
+    if (ev(triggerEvent(emote)) === undefined) missing.push(emote);
     else if (
-      spec.animObject !== undefined &&
-      !carriesProp(g, stateByName.get(`kv_${spec.id}`), draw, spec.animObject)
+      emote.animObject !== undefined &&
+      !carriesProp(g, stateByName.get(`kv_${emote.id}`), draw, emote.animObject)
     ) {
-      upgrades.push(spec);
+      upgrades.push(emote);
     }
   }
 
@@ -275,17 +275,17 @@ export function patchBehaviorHkx(
   if (nextId + idsNeeded - 1 > 0x7fffffff) throw new Error(`Corrupt HKX: no state ids left after ${maxId}`);
   const newStates: number[] = [];
   const newWildcards: BuiltEmote["wildcard"][] = [];
-  for (const spec of missing) {
-    if (spec.animObject !== undefined) {
-      const trigger = addEvent(b, triggerEvent(spec));
+  for (const emote of missing) {
+    if (emote.animObject !== undefined) {
+      const trigger = addEvent(b, triggerEvent(emote));
       const o = nextId++;
-      newStates.push(buildWrappedAnimObjectState(b, spec, o, events));
+      newStates.push(buildWrappedAnimObjectState(b, emote, o, events));
       newWildcards.push({ event: trigger, nested: o });
     } else {
       const s = nextId;
-      nextId += spec.kind === "loop" ? 3 : 1;
+      nextId += emote.kind === "loop" ? 3 : 1;
       const built =
-        spec.kind === "loop" ? buildLoopEmote(b, spec, s, events) : buildOnceEmote(b, spec, s, events);
+        emote.kind === "loop" ? buildLoopEmote(b, emote, s, events) : buildOnceEmote(b, emote, s, events);
       newStates.push(...built.states);
       newWildcards.push(built.wildcard);
     }
@@ -297,10 +297,10 @@ export function patchBehaviorHkx(
     fixedExits.add(fix.state + 72);
   }
   const redirect = new Map<number, number>();
-  for (const spec of upgrades) {
+  for (const emote of upgrades) {
     const o = nextId++;
-    newStates.push(buildWrappedAnimObjectState(b, spec, o, events));
-    redirect.set(ev(triggerEvent(spec)) as number, o);
+    newStates.push(buildWrappedAnimObjectState(b, emote, o, events));
+    redirect.set(ev(triggerEvent(emote)) as number, o);
   }
 
   // New arrays for events, event infos, idle states and wildcards; the old ones stay unreferenced.

@@ -56,7 +56,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function animations(spec: Partial<BsaFixture> & Pick<BsaFixture, "version" | "compressed">): BsaFixture {
+function animations(shape: Partial<BsaFixture> & Pick<BsaFixture, "version" | "compressed">): BsaFixture {
   return {
     files: [
       { path: "meshes\\actors\\character\\animations\\idle.hkx", data: sample(9, 2_000) },
@@ -65,7 +65,7 @@ function animations(spec: Partial<BsaFixture> & Pick<BsaFixture, "version" | "co
       { path: "meshes\\actors\\character\\behaviors\\0_master.hkx", data: sample(7, 4_000) },
       { path: FEMALE, data: contents[FEMALE] },
     ],
-    ...spec,
+    ...shape,
   };
 }
 
@@ -80,9 +80,9 @@ describe.skipIf(!hasLz4)("extractFiles", () => {
     ["105, names in data", animations({ version: 105, compressed: true, namesInData: true })],
     ["104, names in data", animations({ version: 104, compressed: true, namesInData: true })],
     ["105, stored uncompressed", animations({ version: 105, compressed: false })],
-  ])("%s: the three targets come back by their lower-case paths", (_, spec) => {
+  ])("%s: the three targets come back by their lower-case paths", (_, shape) => {
     const file = fresh();
-    writeBsa(file, spec);
+    writeBsa(file, shape);
     const map = extractFiles(file, [
       GRAPH.toUpperCase(),
       `/${MALE}`,
@@ -154,8 +154,8 @@ describe.skipIf(!hasLz4)("extractFiles", () => {
 
   test("the walk stops after the last requested file, so damage behind it is never seen", () => {
     const file = fresh();
-    const spec = animations({ version: 105, compressed: true });
-    const layout = writeBsa(file, spec);
+    const shape = animations({ version: 105, compressed: true });
+    const layout = writeBsa(file, shape);
     const bytes = readFileSync(file);
     // The last entry's name loses its NUL and its payload is cut off.
     bytes[layout.directoryOffset + layout.directoryLength - 1] = 0x41;
@@ -467,10 +467,10 @@ describe.skipIf(!hasLz4)("extractFiles under random damage", () => {
   test.each([
     ["105 with LZ4 frames", animations({ version: 105, compressed: true, namesInData: true }), 1],
     ["104 with zlib streams", animations({ version: 104, compressed: true }), 2],
-  ])("%s: 1500 damaged copies", (_, spec, seed) => {
+  ])("%s: 1500 damaged copies", (_, shape, seed) => {
     const small = {
-      ...spec,
-      files: spec.files.map((f) => ({ ...f, data: f.data!.subarray(0, 6000) })),
+      ...shape,
+      files: shape.files.map((f) => ({ ...f, data: f.data!.subarray(0, 6000) })),
     };
     const file = fresh();
     const layout = writeBsa(file, small);

@@ -47,15 +47,15 @@ function checkSpecs(raw: unknown): EmoteSpec[] {
       (r.animObject === undefined ||
         (typeof r.animObject === "string" && /^[\x21-\x7e]+$/.test(r.animObject)));
     if (!ok) throw new Error(`Malformed emote list: entry ${i + 1}`);
-    const spec: EmoteSpec = { id: r.id as string, tag: r.tag as string, kind: r.kind as EmoteSpec["kind"] };
-    if (r.animObject !== undefined) spec.animObject = r.animObject as string;
-    return spec;
+    const emote: EmoteSpec = { id: r.id as string, tag: r.tag as string, kind: r.kind as EmoteSpec["kind"] };
+    if (r.animObject !== undefined) emote.animObject = r.animObject as string;
+    return emote;
   });
 }
 
 /** The event that starts an emote. */
-export function triggerEvent(spec: EmoteSpec): string {
-  return spec.kind === "loop" ? `kv${spec.tag}Enter` : `kv${spec.tag}`;
+export function triggerEvent(emote: EmoteSpec): string {
+  return emote.kind === "loop" ? `kv${emote.tag}Enter` : `kv${emote.tag}`;
 }
 
 export function clipPath(name: string): string {

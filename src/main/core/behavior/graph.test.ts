@@ -172,9 +172,10 @@ describe("emote shapes", () => {
   test.each([
     ["a loop emote", loop, 10, 3, ["kvHugEnter", "kvHugLoop", "kvHugExit"]],
     ["a once emote", once, 3, 1, ["kvCurtsy"]],
-  ])("%s makes its objects, states and events", (_w, spec, objects, states, events) => {
+  ])("%s makes its objects, states and events", (_w, emote, objects, states, events) => {
     const b = fresh();
-    const built = spec.kind === "loop" ? buildLoopEmote(b, spec, 200, EV) : buildOnceEmote(b, spec, 200, EV);
+    const built =
+      emote.kind === "loop" ? buildLoopEmote(b, emote, 200, EV) : buildOnceEmote(b, emote, 200, EV);
     expect(b.vfix).toHaveLength(objects);
     expect(built.states).toHaveLength(states);
     expect(b.addedEvents).toEqual(events);

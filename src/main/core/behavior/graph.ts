@@ -341,11 +341,11 @@ export interface BuiltEmote {
   wildcard: { event: number; nested: number };
 }
 
-export function buildOnceEmote(b: GraphBuilder, spec: EmoteSpec, s: number, ev: GraphEvents): BuiltEmote {
-  const trigger = addEvent(b, triggerEvent(spec));
+export function buildOnceEmote(b: GraphBuilder, emote: EmoteSpec, s: number, ev: GraphEvents): BuiltEmote {
+  const trigger = addEvent(b, triggerEvent(emote));
   // Sends IdleStop 0.2 s before the clip's end, which ends the idle.
-  const clip = makeClip(b, `kv_${spec.id}`, clipPath(`kv_${spec.id}`), 0, ev.idleStop, -0.2);
-  const state = makeState(b, s, `kv_${spec.id}`, clip, null);
+  const clip = makeClip(b, `kv_${emote.id}`, clipPath(`kv_${emote.id}`), 0, ev.idleStop, -0.2);
+  const state = makeState(b, s, `kv_${emote.id}`, clip, null);
   return { states: [state], wildcard: { event: trigger, nested: s } };
 }
 
@@ -357,23 +357,23 @@ interface LoopClips {
   exit: number;
 }
 
-function loopClips(b: GraphBuilder, spec: EmoteSpec, ev: GraphEvents): LoopClips {
-  const loopEvent = addEvent(b, `kv${spec.tag}Loop`);
-  const exitEvent = addEvent(b, `kv${spec.tag}Exit`);
-  const name = (part: string) => `kv_${spec.id}_${part}`;
+function loopClips(b: GraphBuilder, emote: EmoteSpec, ev: GraphEvents): LoopClips {
+  const loopEvent = addEvent(b, `kv${emote.tag}Loop`);
+  const exitEvent = addEvent(b, `kv${emote.tag}Exit`);
+  const name = (part: string) => `kv_${emote.id}_${part}`;
   const enter = makeClip(b, name("enter"), clipPath(name("enter")), 0, loopEvent, 0);
   const loop = makeClip(b, name("loop"), clipPath(name("loop")), 1, null);
   const exit = makeClip(b, name("exit"), clipPath(name("exit")), 0, ev.idleStop, 0);
   return { loopEvent, exitEvent, enter, loop, exit };
 }
 
-export function buildLoopEmote(b: GraphBuilder, spec: EmoteSpec, s: number, ev: GraphEvents): BuiltEmote {
-  const enterEvent = addEvent(b, `kv${spec.tag}Enter`);
-  const c = loopClips(b, spec, ev);
+export function buildLoopEmote(b: GraphBuilder, emote: EmoteSpec, s: number, ev: GraphEvents): BuiltEmote {
+  const enterEvent = addEvent(b, `kv${emote.tag}Enter`);
+  const c = loopClips(b, emote, ev);
   const states = [
-    makeState(b, s, `kv_${spec.id}_enter`, c.enter, { event: c.loopEvent, target: s + 1 }),
-    makeState(b, s + 1, `kv_${spec.id}_loop`, c.loop, { event: c.exitEvent, target: s + 2 }),
-    makeState(b, s + 2, `kv_${spec.id}_exit`, c.exit, null),
+    makeState(b, s, `kv_${emote.id}_enter`, c.enter, { event: c.loopEvent, target: s + 1 }),
+    makeState(b, s + 1, `kv_${emote.id}_loop`, c.loop, { event: c.exitEvent, target: s + 2 }),
+    makeState(b, s + 2, `kv_${emote.id}_exit`, c.exit, null),
   ];
   return { states, wildcard: { event: enterEvent, nested: s } };
 }
@@ -384,14 +384,14 @@ export function buildLoopEmote(b: GraphBuilder, spec: EmoteSpec, s: number, ev: 
  */
 export function buildWrappedAnimObjectState(
   b: GraphBuilder,
-  spec: EmoteSpec,
+  emote: EmoteSpec,
   o: number,
   ev: GraphEvents,
 ): number {
   if (ev.animObjLoad === undefined || ev.animObjDraw === undefined || ev.animObjectUnequip === undefined) {
     throw new Error("Behavior HKX missing AnimObjLoad/AnimObjDraw/AnimObjectUnequip events");
   }
-  const payload = makeStringPayload(b, spec.animObject ?? "");
+  const payload = makeStringPayload(b, emote.animObject ?? "");
   // The draw must name the object as well: a draw without a name shows nothing.
   const enter = makeEventPropertyArray(b, [
     { event: ev.animObjLoad, payload },
@@ -399,20 +399,20 @@ export function buildWrappedAnimObjectState(
   ]);
   const exit = makeEventPropertyArray(b, [{ event: ev.animObjectUnequip, payload: null }]);
   let children: number[];
-  if (spec.kind === "loop") {
-    const c = loopClips(b, spec, ev);
+  if (emote.kind === "loop") {
+    const c = loopClips(b, emote, ev);
     children = [
-      makeState(b, 0, `kv_${spec.id}_enter`, c.enter, [
+      makeState(b, 0, `kv_${emote.id}_enter`, c.enter, [
         { event: c.loopEvent, target: 1 },
         { event: c.exitEvent, target: 2 },
       ]),
-      makeState(b, 1, `kv_${spec.id}_loop`, c.loop, [{ event: c.exitEvent, target: 2 }]),
-      makeState(b, 2, `kv_${spec.id}_exit`, c.exit, null),
+      makeState(b, 1, `kv_${emote.id}_loop`, c.loop, [{ event: c.exitEvent, target: 2 }]),
+      makeState(b, 2, `kv_${emote.id}_exit`, c.exit, null),
     ];
   } else {
-    const clip = makeClip(b, `kv_${spec.id}`, clipPath(`kv_${spec.id}`), 0, ev.idleStop, -0.2);
-    children = [makeState(b, 0, `kv_${spec.id}_once`, clip, null)];
+    const clip = makeClip(b, `kv_${emote.id}`, clipPath(`kv_${emote.id}`), 0, ev.idleStop, -0.2);
+    children = [makeState(b, 0, `kv_${emote.id}_once`, clip, null)];
   }
-  const sm = makeNestedStateMachine(b, `kv_${spec.id}_sm`, children, 0);
-  return makeState(b, o, `kv_${spec.id}`, sm, null, enter, exit);
+  const sm = makeNestedStateMachine(b, `kv_${emote.id}_sm`, children, 0);
+  return makeState(b, o, `kv_${emote.id}`, sm, null, enter, exit);
 }

@@ -24,10 +24,10 @@ afterEach(() => {
 });
 
 function setup(
-  spec: SkyrimSpec = {},
+  shape: SkyrimSpec = {},
   opts: { memory?: number; recordings?: Recording[]; foreign?: CheckItem[] } = {},
 ) {
-  const sky = buildSkyrim(spec);
+  const sky = buildSkyrim(shape);
   fixtures.push(sky);
   const runner = createRecordedRunner(...(opts.recordings ?? []));
   const skyrim = createSkyrim({
@@ -129,8 +129,8 @@ describe("checkEnvironment", () => {
       { files: { "skse64_1_6_1170.dll": "no version here" } },
       { id: "skse", status: "ok", detail: "installed" },
     ],
-  ])("%s", async (_name, spec, want) => {
-    const { sky, checks, req } = setup(spec);
+  ])("%s", async (_name, shape, want) => {
+    const { sky, checks, req } = setup(shape);
     const items = await checks.checkEnvironment(sky.dir, req);
     expect(items.find((i) => i.id === want.id)).toEqual(expect.objectContaining(want));
     if (want.id === "skse" && want.status === "ok") expect(items[1]).not.toHaveProperty("install");

@@ -29,8 +29,8 @@ const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
-function sky(spec: SkyrimSpec = {}): SkyrimFixture {
-  const f = buildSkyrim({ addressLibrary: false, scripts: [], ...spec });
+function sky(shape: SkyrimSpec = {}): SkyrimFixture {
+  const f = buildSkyrim({ addressLibrary: false, scripts: [], ...shape });
   cleanups.push(f.cleanup);
   return f;
 }
