@@ -232,16 +232,44 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     expect(await page.evaluate(() => typeof (window as unknown as KvWindow).kv.getPrefs)).toBe("function");
   });
 
-  test("a navigation to another file of the page's own folder is refused without the secret reaching the console", async () => {
+  test("a navigation to another file of the page's own folder is refused by the host, the secret kept off its console", async () => {
     const secret = new URL(pageUrl).pathname.split("/")[1];
     const refusals = () => host.lines.filter((l) => l.includes("refused a navigation")).length;
     const before = refusals();
-    await page.evaluate((to) => {
-      window.location.href = to;
-    }, `${pageUrl}main.js?x=1`);
+    // Sent by the browser itself, so that the host's guard is the one to refuse it.
+    await page.goto(`${pageUrl}main.js?x=1`).catch(() => {});
     await expect.poll(refusals).toBe(before + 1);
     expect(page.url()).toBe(pageUrl);
     expect(host.lines.filter((l) => !l.startsWith("page:") && l.includes(secret))).toEqual([]);
+  });
+
+  test.each(["blob:", "about:blank", "data:"])(
+    "a navigation to %s, which never reaches the network, is refused in place",
+    async (kind) => {
+      const stayed = await page
+        .evaluate(async (k) => {
+          const w = window as unknown as { marker?: number };
+          w.marker = 1;
+          window.location.href =
+            k === "blob:"
+              ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }))
+              : k === "data:"
+                ? "data:text/html,<p>elsewhere</p>"
+                : "about:blank";
+          await new Promise((r) => setTimeout(r, 500));
+          return w.marker;
+        }, kind)
+        .catch(() => "navigated");
+      expect(stayed).toBe(1);
+      expect(page.url()).toBe(pageUrl);
+    },
+  );
+
+  test("a navigation the page cannot stop (started by the browser) ends back on the page", async () => {
+    await page.goto("about:blank").catch(() => {});
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe(pageUrl);
+    await page.waitForFunction(() => document.body?.dataset.state === "ready");
+    expect(await call("getPrefs")).toHaveProperty("voice");
   });
 
   test("window.open is refused: no second window stays open", async () => {
@@ -269,6 +297,21 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
         notifications: await q("notifications"),
         geolocation: await q("geolocation"),
         camera: await q("camera"),
+        others: Object.fromEntries(
+          await Promise.all(
+            [
+              "persistent-storage",
+              "midi",
+              "clipboard-read",
+              "clipboard-write",
+              "screen-wake-lock",
+              "window-management",
+              "local-fonts",
+              "background-sync",
+              "idle-detection",
+            ].map(async (name) => [name, await q(name)]),
+          ),
+        ),
         asked: await Notification.requestPermission(),
       };
     });
@@ -277,6 +320,17 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
       notifications: "denied",
       geolocation: "denied",
       camera: "denied",
+      others: {
+        "background-sync": "denied",
+        "clipboard-read": "denied",
+        "clipboard-write": "denied",
+        "idle-detection": "denied",
+        "local-fonts": "denied",
+        midi: "denied",
+        "persistent-storage": "denied",
+        "screen-wake-lock": "denied",
+        "window-management": "denied",
+      },
       asked: "denied",
     });
   });
@@ -286,15 +340,40 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
       const s = document.createElement("script");
       s.textContent = "window.__inline = 1";
       document.head.append(s);
+      const holder = document.createElement("div");
+      holder.innerHTML = '<img src="data:," onerror="window.__handler = 1">';
+      document.body.append(holder);
+      await new Promise((r) => setTimeout(r, 200));
+      holder.remove();
+      let evaluated: unknown = "blocked";
+      try {
+        // biome-ignore lint/security/noGlobalEval: the page's policy must refuse exactly this
+        evaluated = eval("1 + 1");
+      } catch {
+        // refused by the policy
+      }
+      let constructed: unknown = "blocked";
+      try {
+        constructed = new Function("return 2")();
+      } catch {
+        // refused by the policy
+      }
       let fetched = "allowed";
       try {
         await fetch("http://127.0.0.1:9/x");
       } catch {
         fetched = "blocked";
       }
-      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, fetched };
+      const w = window as unknown as { __inline?: number; __handler?: number };
+      return { inline: w.__inline ?? null, handler: w.__handler ?? null, evaluated, constructed, fetched };
     });
-    expect(result).toEqual({ inline: null, fetched: "blocked" });
+    expect(result).toEqual({
+      inline: null,
+      handler: null,
+      evaluated: "blocked",
+      constructed: "blocked",
+      fetched: "blocked",
+    });
   });
 
   test("a second start with the same data folder ends, and the first keeps running", async () => {

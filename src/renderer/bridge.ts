@@ -97,6 +97,15 @@ for (const name of BRIDGE_ORDER) kv[name] = EVENT_NAMES.has(name) ? event(name) 
 Object.freeze(kv);
 Object.defineProperty(window, "kv", { value: kv, enumerable: true, writable: false, configurable: false });
 
+// The window shows this page and no other. The host refuses navigations that go over the network; the ones
+// that never reach it (a blob: or about: address) are stopped here, before they leave the page.
+type NavigateEvent = Event & { readonly destination: { readonly url: string }; readonly cancelable: boolean };
+const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+navigation?.addEventListener("navigate", (event) => {
+  const { destination, cancelable } = event as NavigateEvent;
+  if (cancelable && destination.url.split("#")[0] !== location.href.split("#")[0]) event.preventDefault();
+});
+
 // The window stays parked off-screen until the page has painted once.
 window.addEventListener("load", () => {
   requestAnimationFrame(() => requestAnimationFrame(() => post({ t: "ready" })));

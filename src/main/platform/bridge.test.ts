@@ -27,6 +27,11 @@ beforeEach(async () => {
       calls.push({ name, arg });
       if (name === "getPrefs") return { prefs: true };
       if (name === "voiceActive") return undefined;
+      if (arg === "loop") {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      }
       return { echo: arg };
     },
     isOperation,
@@ -103,6 +108,10 @@ describe("HTTP", () => {
     expect(res.headers["content-security-policy"]).toContain(`connect-src ws://${url().host}`);
     expect(res.headers["content-security-policy"]).not.toMatch(/unsafe-inline|unsafe-eval/);
     expect(res.headers["cache-control"]).toBe("no-store");
+    // Never framed, never sending its address (and the secret in it) to another site.
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect((await get(`/${secret()}/main.js`)).headers["content-type"]).toMatch(/^text\/javascript/);
   });
 
@@ -202,6 +211,23 @@ describe("WebSocket", () => {
     await expect.poll(() => got.length).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual([{ t: "event", name: "onProgress", data: { step: "b", message: "during" } }]);
+  });
+
+  test("what cannot be written as JSON: an answer becomes an error record, an event is dropped", async () => {
+    const socket = await openBridge();
+    bridge.setWindowAlive(true);
+    const got: Record<string, unknown>[] = [];
+    socket.on("message", (data) => got.push(JSON.parse(data.toString())));
+    expect(() => bridge.emit("onProgress", { step: "x", message: "m", progress: 10n })).not.toThrow();
+    bridge.emit("onProgress", { step: "y", message: "after" });
+    socket.send(JSON.stringify({ t: "call", id: 3, op: "setPrefs", arg: "loop" }));
+    await expect.poll(() => got.length).toBe(2);
+    expect(got[0]).toEqual({ t: "event", name: "onProgress", data: { step: "y", message: "after" } });
+    expect(got[1]).toEqual({
+      t: "answer",
+      id: 3,
+      value: { error: expect.stringMatching(/^Something went wrong: /) },
+    });
   });
 
   test("a question box is answered by the page, and by its cancel button when no window can ask", async () => {

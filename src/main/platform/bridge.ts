@@ -225,6 +225,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     try {
       text = JSON.stringify(message);
     } catch (error) {
+      // An answer still goes out, as an error record; an event or box that cannot be written is dropped.
+      if (message.t !== "answer") {
+        opts.log(`bridge: could not send ${String(message.t)}: ${(error as Error).message}`);
+        return;
+      }
       text = JSON.stringify({
         ...message,
         value: { error: `Something went wrong: ${(error as Error).message}` },

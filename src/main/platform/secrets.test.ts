@@ -19,7 +19,9 @@ afterEach(() => {
  * stdin, `lookup attr value...` prints it (exit 1 when there is none). Secrets live in one file per
  * attribute set; `mode` makes it hang or refuse like a locked keyring.
  */
-function fakeSecretTool(mode: "ok" | "refuse" | "hang" | "forget" = "ok"): { program: string; dir: string } {
+type ToolMode = "ok" | "refuse" | "hang" | "forget" | "lookup-hang";
+
+function fakeSecretTool(mode: ToolMode = "ok"): { program: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), "kv-secret-tool-"));
   dirs.push(dir);
   const program = join(dir, "secret-tool");
@@ -27,8 +29,10 @@ function fakeSecretTool(mode: "ok" | "refuse" | "hang" | "forget" = "ok"): { pro
     program,
     `#!/bin/sh
 mode=${mode}
+[ -f "${dir}/mode" ] && mode=$(cat "${dir}/mode")
 cmd="$1"; shift
 [ "$mode" = hang ] && exec sleep 30
+[ "$mode" = lookup-hang ] && [ "$cmd" = lookup ] && exec sleep 30
 [ "$mode" = refuse ] && { echo "Cannot create an item in a locked collection" >&2; exit 1; }
 case "$cmd" in
   store) shift; key=$(echo "$*" | tr ' /' '__'); [ "$mode" = forget ] && { cat >/dev/null; exit 0; }
@@ -72,6 +76,17 @@ describe("Secret Service through secret-tool", () => {
     const started = performance.now();
     expect(store.available()).toBe(false);
     expect(performance.now() - started).toBeLessThan(10_000);
+  });
+
+  test("a keyring that does not answer a lookup keeps its key: no fresh one is written over it", () => {
+    const tool = fakeSecretTool();
+    const sealed = createSecretToolSecrets({ program: tool.program }).encrypt("tok")!;
+    writeFileSync(join(tool.dir, "mode"), "lookup-hang");
+    const slow = createSecretToolSecrets({ program: tool.program, timeoutMs: 300 });
+    expect(slow.available()).toBe(false);
+    expect(slow.encrypt("other")).toBeNull();
+    writeFileSync(join(tool.dir, "mode"), "ok");
+    expect(createSecretToolSecrets({ program: tool.program }).decrypt(sealed)).toBe("tok");
   });
 
   test("a sealed token whose key is gone, or that was changed, reads as nothing", () => {

@@ -164,7 +164,7 @@ export interface SecretToolOptions {
 export function createSecretToolSecrets(options: SecretToolOptions = {}): SecretStore {
   const program = options.program ?? "secret-tool";
   const timeout = options.timeoutMs ?? SECRET_TOOL_TIMEOUT_MS;
-  const run = (args: string[], input?: string): { ok: boolean; out: string } => {
+  const run = (args: string[], input?: string): { ok: boolean; answered: boolean; out: string } => {
     const result = spawnSync(program, args, {
       input: input ?? "",
       encoding: "utf8",
@@ -172,26 +172,36 @@ export function createSecretToolSecrets(options: SecretToolOptions = {}): Secret
       env: options.env,
       stdio: ["pipe", "pipe", "pipe"],
     });
-    return { ok: !result.error && result.status === 0, out: result.stdout ?? "" };
+    // Answered: the program ran to its end and complained of nothing (a lookup that finds no item).
+    const answered = !result.error && result.signal === null && (result.stderr ?? "").trim() === "";
+    return { ok: !result.error && result.status === 0, answered, out: result.stdout ?? "" };
   };
-  const lookup = (): Buffer | null => {
+  /** The key; "none" only when the keyring answered that it holds none, null when it did not answer. */
+  const lookup = (): Buffer | "none" | null => {
     const found = run(["lookup", ...SECRET_ATTRIBUTES]);
-    if (!found.ok) return null;
+    if (!found.ok) return found.answered ? "none" : null;
     const key = fromBase64(found.out.trim());
-    return key && key.length === KEY_BYTES ? key : null;
+    return key && key.length === KEY_BYTES ? key : "none";
   };
   let key: Buffer | null = null;
   const keyFor = (create: boolean): Buffer | null => {
     if (key) return key;
-    key = lookup();
-    if (key || !create) return key;
+    const found = lookup();
+    if (found !== "none") {
+      key = found;
+      return key;
+    }
+    // A fresh key only where the keyring says it has none: one that is locked or slow to answer may still
+    // hold the key the stored token was sealed with, and writing over it would lose the login.
+    if (!create) return null;
     const fresh = randomBytes(KEY_BYTES);
     if (!run(["store", `--label=${SECRET_LABEL}`, ...SECRET_ATTRIBUTES], fresh.toString("base64")).ok) {
       return null;
     }
     // Read back, so a keyring that accepted the key but does not keep it counts as not working.
-    key = lookup();
-    return key?.equals(fresh) ? key : null;
+    const back = lookup();
+    key = back instanceof Buffer && back.equals(fresh) ? back : null;
+    return key;
   };
   let works: boolean | undefined;
   return {

@@ -101,10 +101,15 @@ function isOurPage(target: string, page: string): boolean {
   return target.split("#")[0] === page.split("#")[0];
 }
 
-/** An address for the console: the page's own folder, which holds the bridge's secret, is cut out. */
-function withoutSecret(target: string, page: string): string {
+/** A text for the console: the page's own folder, which holds the bridge's secret, is cut out wherever it appears. */
+function withoutSecret(text: string, page: string): string {
   const base = page.split("#")[0].replace(/[^/]*$/, "");
-  return target.startsWith(base) ? `${new URL(base).origin}/.../${target.slice(base.length)}` : target;
+  return text.split(base).join(`${new URL(base).origin}/.../`);
+}
+
+/** A failure's message for the console, without the secret (the browser driver quotes the addresses it was given). */
+function messageOf(error: unknown, page: string): string {
+  return withoutSecret(error instanceof Error ? error.message : String(error), page);
 }
 
 function devtoolsAddress(profileDir: string): string | null {
@@ -185,7 +190,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     await page.goto(opts.url, { waitUntil: "commit", timeout: 15_000 });
   } catch (error) {
     await context.close().catch(() => {});
-    throw error;
+    throw new Error(messageOf(error, opts.url));
   }
   page.on("close", () => {
     // The player closed the window: the browser goes with it.
@@ -193,6 +198,17 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     finish();
   });
   page.on("crash", () => opts.log("window: the page crashed"));
+  // Some navigations pass neither the network guard nor the page's own (one the browser starts itself, a
+  // file dropped on the window): the window is taken straight back to its page.
+  page.on("framenavigated", (frame) => {
+    if (gone || frame !== page.mainFrame() || isOurPage(frame.url(), opts.url)) return;
+    // The browser's own error page means the page itself could not load: going back would only loop.
+    if (frame.url().startsWith("chrome-error:")) return;
+    opts.log(`window: left the page for ${withoutSecret(frame.url(), opts.url).slice(0, 200)}; sent back`);
+    page.goto(opts.url, { waitUntil: "commit" }).catch((error: unknown) => {
+      opts.log(`window: could not return to the page: ${messageOf(error, opts.url)}`);
+    });
+  });
 
   let cdp: CDPSession | null = null;
   const session = async () => {
@@ -225,7 +241,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     await bounds({ left, top, width, height });
   };
   const ignore = (what: string) => (error: unknown) =>
-    opts.log(`window: could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    opts.log(`window: could not ${what}: ${messageOf(error, opts.url)}`);
 
   return {
     page,
