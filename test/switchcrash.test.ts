@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readJournal } from "../src/main/core/play/journal.js";
 import { planPlugins } from "../src/main/core/play/plugins.js";
 import { type FilesServer, startFilesServer } from "../tools/filesserver.js";
 import { repoRequirements } from "../tools/skyrimfixture.js";
@@ -110,6 +111,9 @@ async function killAndRecover(name: string, action: "on" | "off", opposite: "on"
 
   const recovered = await drive(w, "recover");
   expect(recovered.code, recovered.stderr).toBe(0);
+  // Recovering finishes the whole switch: a game left OFF never keeps the launcher's load order.
+  if (readJournal(w.data).state === "off")
+    expect(readFileSync(w.loadOrder, "utf8"), `${label}, recovered`).toBe(PLAYER_LOAD_ORDER);
   const back = await drive(w, opposite);
   expect(back.code, back.stderr).toBe(0);
   expectEverythingOnce(w, start, `${label}, after recover and ${opposite}`);

@@ -1,7 +1,17 @@
 // The game's load order file, "Plugins.txt": how Korvastel ON rewrites it, how the player's own list is
 // backed up first and put back by Korvastel OFF, and how the launcher knows a list it wrote itself.
 import { createHash } from "node:crypto";
-import { copyFileSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import type { HostEnv } from "../base/env.js";
 import { exists } from "../base/fsutil.js";
@@ -161,6 +171,16 @@ export interface PluginsDeps {
   hook?: StepHook;
 }
 
+/** Flushes a file's bytes to the disk, so a power cut after the rename that follows cannot empty it. */
+function flush(file: string): void {
+  const fd = openSync(file, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createPlugins(deps: PluginsDeps) {
   const hook = deps.hook;
   const stashDir = join(deps.dataDir, "backups", THEIRS_STASH);
@@ -171,6 +191,7 @@ export function createPlugins(deps: PluginsDeps) {
     mkdirSync(dirname(file), { recursive: true });
     const tmp = `${file}${TMP_SUFFIX}`;
     writeFileSync(tmp, bytes);
+    flush(tmp);
     hook?.("plugins-tmp");
     renameSync(tmp, file);
     hook?.("plugins-written");
@@ -217,6 +238,7 @@ export function createPlugins(deps: PluginsDeps) {
     const backup = freeName(join(stashDir, "Plugins.txt"));
     const side = `${backup}${TMP_SUFFIX}`;
     copyFileSync(file, side);
+    flush(side);
     renameSync(side, backup);
     hook?.("plugins-backup");
     write(file, plan.wanted, { file, stash: backup, wroteSha: null, blocked: false });

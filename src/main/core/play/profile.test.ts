@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,6 +11,7 @@ import { readJournal, writeJournal } from "./journal.js";
 import { createManifest, type FetchChannelFn, type Manifest } from "./manifest.js";
 import { createProfile, extraSksePlugins, modManagerHint, OUR_EXTRA } from "./profile.js";
 
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const live: FetchChannelFn = (url, _channel, get) => get(url);
 
 let publish: string;
@@ -169,6 +171,43 @@ describe("ON, OFF, ON", () => {
     expect(readFileSync(join(data, "backups", "korvastel-files", "Data", "KorvastelCore.esp"), "utf8")).toBe(
       "korvastel core",
     );
+  });
+});
+
+describe("a path the manifest gained after the install", () => {
+  // The next manifest adds a file the player already has from elsewhere.
+  const grown = (): Manifest => ({
+    ...manifest,
+    files: [...manifest.files, { path: "Shared.esp", sha256: sha("korvastel shared"), size: 16 }],
+  });
+
+  test.each([
+    ["the player's own file stays in place", "player's shared", 3, "Skyrim/Data"],
+    ["Korvastel's very bytes are taken as Korvastel's", "korvastel shared", 4, "korvastel-files/Data"],
+  ])("OFF: %s", async (_n, text, counted, where) => {
+    await turnOn();
+    writeFileSync(sky.path("Data/Shared.esp"), text);
+    const p = profile();
+    expect(p.planDisable(sky.dir, grown()).korvastelFiles).toBe(counted);
+    p.disable(sky.dir, grown());
+    const places = {
+      "Skyrim/Data": sky.path("Data/Shared.esp"),
+      "korvastel-files/Data": join(data, "backups", "korvastel-files", "Data", "Shared.esp"),
+    };
+    for (const [place, file] of Object.entries(places)) {
+      expect(existsSync(file) && readFileSync(file, "utf8"), place).toBe(place === where ? text : false);
+    }
+  });
+
+  test("ON while ON holds the player's file aside before the download replaces it", async () => {
+    await turnOn();
+    writeFileSync(sky.path("Data/Shared.esp"), "player's shared");
+    const added = grown().files.slice(-1);
+    const plan = await profile().planEnable(sky.dir, sky.requirements, grown(), added, lo, [], ORDER, null);
+    expect(plan.items).toContainEqual({
+      rel: "Data/Shared.esp",
+      reason: "A different version of this file is installed (it is backed up, then replaced)",
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // Korvastel ON/OFF: one Skyrim folder serving both Korvastel and another server. ON holds the other
 // server's files aside and brings Korvastel's back; OFF does the opposite. Every move is written in the
 // journal before it is made, so a switch cut short by a crash is finished at the next start.
-import { readdirSync, unlinkSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, openSync, readdirSync, readSync, unlinkSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import type { Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
@@ -92,6 +93,26 @@ const samePath = (a: string, b: string) => resolve(a).toLowerCase() === resolve(
 function inside(path: string, folder: string): boolean {
   const f = resolve(folder);
   return resolve(path).startsWith(f.endsWith(sep) ? f : f + sep);
+}
+
+/** SHA-256 of a file, read in pieces; null when it cannot be read. The switch runs synchronously. */
+function digestOf(file: string): string | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, "r");
+    const hash = createHash("sha256");
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+    return hash.digest("hex");
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 /** SKSE plugins directly in Data/SKSE/Plugins that the allowed list does not name; none without a list. */
@@ -231,7 +252,14 @@ export function createProfile(deps: ProfileDeps) {
 
   function recover(skyrimDir: string | null): SwitchResult | null {
     if (!skyrimDir) return null;
-    return finishPending(skyrimDir);
+    const result = finishPending(skyrimDir);
+    // An OFF cut short before its last step leaves the launcher's load order in an OFF game; while OFF
+    // the record stays only when that restore was refused, so an unblocked one is the unfinished step.
+    const rec = load();
+    if (rec.state === "off" && rec.plugins && !rec.plugins.blocked) {
+      return { ...(result ?? { stashed: 0, restored: 0, blocked: [] }), plugins: plugins.restorePlugins() };
+    }
+    return result;
   }
 
   function status(skyrimDir: string): ProfileStatus {
@@ -302,11 +330,16 @@ export function createProfile(deps: ProfileDeps) {
     for (const name of extraSkyrimFiles(skyrimDir, order)) add(`Data/${name}`, REASON_CC);
     // A game never switched counts as not ON here, whatever the status shows: a client found in place may
     // be another server's, and a download would replace it.
-    if (load().state === null || status(skyrimDir).state !== "on") {
-      for (const e of toDownload)
-        if (existsIn(skyrimDir, `Data/${e.path}`)) add(`Data/${e.path}`, REASON_OTHER_VERSION);
-      for (const rel of OUR_EXTRA) if (existsIn(skyrimDir, rel)) add(rel, REASON_EXTRA);
+    const j = load();
+    const on = j.state !== null && status(skyrimDir).state === "on";
+    // While ON only the paths the launcher installed hold Korvastel's files; a file at a path the manifest
+    // gained since is someone else's, and the download would replace it.
+    const installed = new Set(j.ourFiles.map(lower));
+    for (const e of toDownload) {
+      const rel = `Data/${e.path}`;
+      if ((!on || !installed.has(lower(rel))) && existsIn(skyrimDir, rel)) add(rel, REASON_OTHER_VERSION);
     }
+    if (!on) for (const rel of OUR_EXTRA) if (existsIn(skyrimDir, rel)) add(rel, REASON_EXTRA);
     const p = planPlugins(pluginsFile, required, order);
     return { items, plugins: { active: p.active, changed: p.changed } };
   }
@@ -360,7 +393,15 @@ export function createProfile(deps: ProfileDeps) {
       byKey.delete(lower(rel));
       byKey.set(lower(rel), rel);
     }
-    return [...byKey.values()].filter((rel) => existsIn(skyrimDir, rel));
+    // A manifest path the launcher never installed (the manifest gained it since) holds Korvastel's file
+    // only when the bytes are the manifest's; anything else there is the player's and stays in place.
+    const known = new Set([...j.ourFiles, ...OUR_EXTRA].map(lower));
+    const digests = new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
+    return [...byKey.values()].filter((rel) => {
+      if (!existsIn(skyrimDir, rel)) return false;
+      if (known.has(lower(rel))) return true;
+      return digestOf(safeJoin(skyrimDir, rel)) === digests.get(lower(rel));
+    });
   }
 
   function planDisable(skyrimDir: string, manifest: Manifest | null): DisablePlan {
