@@ -481,25 +481,7 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
   const idx = (name: string) => events.indexOf(name);
 
   const objects: ObjectDesc[] = [
-    {
-      cls: "hkRootLevelContainer",
-      size: 16,
-      fields: [
-        {
-          at: 0,
-          array: {
-            size: 24,
-            records: [
-              [
-                { at: 0, str: "hkbBehaviorGraph" },
-                { at: 8, str: "hkbBehaviorGraph" },
-                { at: 16, ptr: "graph" },
-              ],
-            ],
-          },
-        },
-      ],
-    },
+    rootContainer("hkbBehaviorGraph", "graph"),
     {
       id: "graph",
       cls: "hkbBehaviorGraph",
@@ -668,30 +650,35 @@ export const GAME_CHARACTER_NAMES = [
   "Animations\\IdleSmokePipe.hkx",
 ];
 
+/** The hkRootLevelContainer every packfile starts with: one named variant pointing at the top object. */
+function rootContainer(className: string, top: string): ObjectDesc {
+  return {
+    cls: "hkRootLevelContainer",
+    size: 16,
+    fields: [
+      {
+        at: 0,
+        array: {
+          size: 24,
+          records: [
+            [
+              { at: 0, str: className },
+              { at: 8, str: className },
+              { at: 16, ptr: top },
+            ],
+          ],
+        },
+      },
+    ],
+  };
+}
+
 /** A game-like defaultmale.hkx / defaultfemale.hkx description. */
 export function characterDesc(opts: CharacterOptions = {}): PackfileDesc {
   const names = opts.names ?? GAME_CHARACTER_NAMES;
   return {
     objects: [
-      {
-        cls: "hkRootLevelContainer",
-        size: 16,
-        fields: [
-          {
-            at: 0,
-            array: {
-              size: 24,
-              records: [
-                [
-                  { at: 0, str: "hkbCharacterData" },
-                  { at: 8, str: "hkbCharacterData" },
-                  { at: 16, ptr: "character" },
-                ],
-              ],
-            },
-          },
-        ],
-      },
+      rootContainer("hkbCharacterData", "character"),
       {
         id: "character",
         cls: "hkbCharacterData",
