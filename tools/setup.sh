@@ -8,11 +8,12 @@ want_tests=0
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# The local stand-ins of the demo serve https with a certificate authority made by openssl.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ "$want_tests" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
-  command -v openssl >/dev/null 2>&1 || need+=(openssl)
   command -v curl >/dev/null 2>&1 || need+=(curl)
   /usr/bin/python3 -c 'import pefile' >/dev/null 2>&1 || need+=(python3-pefile)
   [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
