@@ -3,7 +3,7 @@
 // write) and kills itself with SIGKILL at one step; a fresh process then recovers and switches back.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -17,6 +17,7 @@ import {
   copyWorld,
   OTHER_SERVER_FILES,
   PLAYER_LOAD_ORDER,
+  placeDataAt,
   runAction,
   snapshot,
   type World,
@@ -28,6 +29,26 @@ const templates: Record<string, World> = {};
 let launcherList: string;
 let trial = 0;
 const tried: Record<string, number> = {};
+
+// The launcher folder on a tmpfs mount, the game on the work disk: the switch's moves cross drives.
+const otherDrive = "/dev/shm";
+const apartReason =
+  existsSync(otherDrive) && statSync(otherDrive).dev !== statSync(tmpdir()).dev
+    ? null
+    : `${otherDrive} is on the same device as ${tmpdir()}, so no move would cross drives`;
+let apart: string;
+
+/** A copy of a template world to try; with `acrossDrives` its launcher folder lies on the other drive. */
+function trialWorld(template: World, name: string, acrossDrives: boolean): World {
+  const w = copyWorld(template.root, join(tmp, name));
+  if (acrossDrives) placeDataAt(w, join(apart, name));
+  return w;
+}
+
+function dropWorld(w: World, acrossDrives: boolean): void {
+  rmSync(w.root, { recursive: true, force: true });
+  if (acrossDrives) rmSync(join(apart, w.root.slice(tmp.length + 1)), { recursive: true, force: true });
+}
 
 interface Run {
   code: number | null;
@@ -56,11 +77,17 @@ function drive(world: World, action: string, env: Record<string, string> = {}, u
   });
 }
 
-async function steps(template: World, action: string, url?: string): Promise<number> {
-  const w = copyWorld(template.root, join(tmp, `count-${trial++}`));
+async function counted(template: World, action: string, url?: string, acrossDrives = false) {
+  const w = trialWorld(template, `count-${trial++}`, acrossDrives);
   const run = await drive(w, action, { KV_COUNT: "1" }, url);
   expect(run.stderr).toBe("");
-  return JSON.parse(run.stdout.trim().split("\n").at(-1)!).steps;
+  dropWorld(w, acrossDrives);
+  const out = JSON.parse(run.stdout.trim().split("\n").at(-1)!);
+  return { steps: out.steps as number, named: out.named as Record<string, number> };
+}
+
+async function steps(template: World, action: string, url?: string): Promise<number> {
+  return (await counted(template, action, url)).steps;
 }
 
 /** Runs `count` trials, a batch at a time, so the whole test stays short. */
@@ -92,6 +119,23 @@ function expectEverythingOnce(world: World, start: Map<string, number>, label: s
     expect(`${label}: ${text} x${now.get(text) ?? 0}`).toBe(`${label}: ${text} x1`);
 }
 
+/** Nothing lost, and at most the one file whose move was cut short stands in two places. */
+function expectNothingLost(world: World, start: Map<string, number>, label: string): void {
+  const now = holdings(world);
+  for (const text of start.keys()) expect(now.get(text) ?? 0, `${label}: ${text}`).toBeGreaterThanOrEqual(1);
+  const doubled = [...start.keys()].filter((text) => (now.get(text) ?? 0) > 1);
+  expect(doubled.length, `${label}: doubled ${JSON.stringify(doubled)}`).toBeLessThanOrEqual(1);
+}
+
+function expectNoneBlocked(world: World, label: string): void {
+  expect(
+    readJournal(world.data)
+      .theirs.filter((t) => t.blocked)
+      .map((t) => t.rel),
+    label,
+  ).toEqual([]);
+}
+
 function expectLoadOrderSound(world: World, label: string): void {
   const text = readFileSync(world.loadOrder, "utf8");
   expect([PLAYER_LOAD_ORDER, launcherList], label).toContain(text);
@@ -99,24 +143,40 @@ function expectLoadOrderSound(world: World, label: string): void {
   expect(text === PLAYER_LOAD_ORDER || copies.some(([, t]) => t === PLAYER_LOAD_ORDER), label).toBe(true);
 }
 
-async function killAndRecover(name: string, action: "on" | "off", opposite: "on" | "off", n: number) {
+/**
+ * Kills `action` at its n-th step (or, given `step`, at the n-th step of that name, with the launcher folder
+ * on the other drive), then recovers and switches back, checking that every file is held exactly once.
+ */
+async function killAndRecover(
+  name: string,
+  action: "on" | "off",
+  opposite: "on" | "off",
+  n: number,
+  step?: string,
+) {
   const template = templates[name];
-  const w = copyWorld(template.root, join(tmp, `${name}-${action}-${n}`));
-  const label = `${name} ${action} killed at step ${n}`;
+  const acrossDrives = step !== undefined;
+  const w = trialWorld(template, `${name}-${action}-${step ?? "step"}-${n}`, acrossDrives);
+  const label = `${name} ${action} killed at ${step ?? "step"} ${n}`;
   const start = holdings(w);
-  const killed = await drive(w, action, { KV_KILL_AT: String(n) });
+  const killed = await drive(w, action, { KV_KILL_AT: String(n), ...(step ? { KV_KILL_STEP: step } : {}) });
   expect(killed.signal, `${label}: ${killed.stderr}`).toBe("SIGKILL");
-  expectEverythingOnce(w, start, `${label}, after the kill`);
+  // Across drives a move is a copy and then a delete: between the two the file is briefly in both places.
+  if (step === "copy-placed") expectNothingLost(w, start, `${label}, after the kill`);
+  else expectEverythingOnce(w, start, `${label}, after the kill`);
   expectLoadOrderSound(w, `${label}, after the kill`);
 
   const recovered = await drive(w, "recover");
   expect(recovered.code, recovered.stderr).toBe(0);
+  expectEverythingOnce(w, start, `${label}, recovered`);
+  expectNoneBlocked(w, `${label}, recovered`);
   // Recovering finishes the whole switch: a game left OFF never keeps the launcher's load order.
   if (readJournal(w.data).state === "off")
     expect(readFileSync(w.loadOrder, "utf8"), `${label}, recovered`).toBe(PLAYER_LOAD_ORDER);
   const back = await drive(w, opposite);
   expect(back.code, back.stderr).toBe(0);
   expectEverythingOnce(w, start, `${label}, after recover and ${opposite}`);
+  expectNoneBlocked(w, `${label}, after recover and ${opposite}`);
   expectLoadOrderSound(w, `${label}, after recover and ${opposite}`);
   if (opposite === "off") {
     for (const [rel, text] of Object.entries(OTHER_SERVER_FILES)) {
@@ -130,13 +190,14 @@ async function killAndRecover(name: string, action: "on" | "off", opposite: "on"
   const before = snapshot(w);
   expect((await drive(w, "recover")).code).toBe(0);
   expect(snapshot(w), `${label}: a second recover changed something`).toEqual(before);
-  rmSync(w.root, { recursive: true, force: true });
+  dropWorld(w, acrossDrives);
 }
 
 let server: FilesServer;
 
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), "kv-crash-"));
+  if (!apartReason) apart = mkdtempSync(join(otherDrive, "kv-crash-"));
   driver = join(tmp, "driver.mjs");
   await build({
     entryPoints: [join(import.meta.dirname, "..", "tools", "switchdriver.ts")],
@@ -167,6 +228,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   rmSync(tmp, { recursive: true, force: true });
+  if (apart) rmSync(apart, { recursive: true, force: true });
   const total = Object.values(tried).reduce((a, b) => a + b, 0);
   console.log(`kill points tried: ${total} (${JSON.stringify(tried)})`);
 });
@@ -252,3 +314,31 @@ describe("killed at every step", () => {
     expect(downloadKills).toBeGreaterThan(count / 2);
   }, 180_000);
 });
+
+describe.skipIf(apartReason !== null)(
+  `killed inside a move across drives${apartReason ? ` (skipped: ${apartReason})` : ""}`,
+  () => {
+    /** The first, middle and last of `count` occurrences. */
+    const spread = (count: number) => [...new Set([1, Math.ceil(count / 2), count])].filter((n) => n > 0);
+
+    test.each([
+      ["fresh", "on", "off"],
+      ["off", "on", "off"],
+      ["on", "off", "on"],
+    ] as const)(
+      "a switch from %s: %s dies between a copy and its delete, then recover and %s",
+      async (name, action, opposite) => {
+        const { named } = await counted(templates[name], action, undefined, true);
+        const placed = named["copy-placed"] ?? 0;
+        expect(placed, "moves that crossed drives").toBeGreaterThan(2);
+        const points: [string, number][] = [
+          ...spread(placed).map((n): [string, number] => ["copy-placed", n]),
+          ["copy-written", 1],
+        ];
+        tried[`${name}:${action}:across`] = points.length;
+        await Promise.all(points.map(([step, n]) => killAndRecover(name, action, opposite, n, step)));
+      },
+      60_000,
+    );
+  },
+);

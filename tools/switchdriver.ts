@@ -3,9 +3,10 @@
 //
 //   node driver.mjs WORLD ACTION [FILES-URL]
 //   ACTION: on | off | recover | update | plan | plugins | restore-plugins
-//   KV_KILL_AT=N  kill this process at the N-th step; KV_COUNT=1  print the number of steps taken
+//   KV_KILL_AT=N  kill this process at the N-th step (with KV_KILL_STEP=NAME, at the N-th step of that name)
+//   KV_COUNT=1  print the number of steps taken, and how many of each name
 import { createHash } from "node:crypto";
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Requirements } from "../src/main/core/base/config.js";
@@ -116,6 +117,17 @@ export function copyWorld(from: string, to: string): World {
   return loadWorld(to);
 }
 
+/**
+ * Puts a world's launcher folder at `dir` (another drive, say), reached through a link at its usual place,
+ * so every path the journal holds stays valid while moves between the game and the stash cross drives.
+ */
+export function placeDataAt(world: World, dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  if (existsSync(world.data)) cpSync(world.data, dir, { recursive: true });
+  rmSync(world.data, { recursive: true, force: true });
+  symlinkSync(dir, world.data, "dir");
+}
+
 const live: FetchChannelFn = (url, _channel, get) => get(url);
 
 export async function runAction(
@@ -195,14 +207,17 @@ export function snapshot(world: World): Record<string, string> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [root, action, url] = process.argv.slice(2);
   const killAt = Number(process.env.KV_KILL_AT ?? 0);
+  const killStep = process.env.KV_KILL_STEP;
   let steps = 0;
+  const named: Record<string, number> = {};
   const hook = (step: string) => {
     steps++;
-    if (steps === killAt) {
+    named[step] = (named[step] ?? 0) + 1;
+    if (killStep ? named[step] === killAt && step === killStep : steps === killAt) {
       process.stdout.write(`killed at ${step}\n`);
       process.kill(process.pid, "SIGKILL");
     }
   };
   const result = await runAction(loadWorld(root), action, url, hook);
-  if (process.env.KV_COUNT) process.stdout.write(`${JSON.stringify({ steps, result })}\n`);
+  if (process.env.KV_COUNT) process.stdout.write(`${JSON.stringify({ steps, named, result })}\n`);
 }

@@ -136,8 +136,10 @@ function unlinkQuietly(path: string): void {
 /**
  * Moves one file, across drives too. Synchronous: a file held by an antivirus is retried with a blocking
  * sleep for up to LOCK_WAIT_MS. Either the file ends up at `to`, or it stays at `from` and this throws.
+ * `onStep` is a test hook, called across drives where a crash leaves the copy at its side name
+ * ("copy-written") and then the file in both places ("copy-placed").
  */
-export function movePath(from: string, to: string): void {
+export function movePath(from: string, to: string, onStep?: (step: string) => void): void {
   mkdirSync(dirname(to), { recursive: true });
   try {
     renameSync(from, to);
@@ -150,11 +152,13 @@ export function movePath(from: string, to: string): void {
   const side = `${to}.kvmove-${process.pid}`;
   try {
     copyFileSync(from, side);
+    onStep?.("copy-written");
     renameSync(side, to);
   } catch (error) {
     unlinkQuietly(side);
     throw lockRule(error, from);
   }
+  onStep?.("copy-placed");
   let lastError: unknown;
   for (let waited = 0; ; waited += LOCK_STEP_MS) {
     try {

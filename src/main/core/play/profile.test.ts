@@ -1,13 +1,14 @@
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
 import { writeLoadOrder } from "../../../../tools/pluginfixture.js";
 import { buildSkyrim, type SkyrimFixture } from "../../../../tools/skyrimfixture.js";
-import { listFiles } from "../base/fsutil.js";
-import { readJournal, writeJournal } from "./journal.js";
+import { listFiles, lockedMessage } from "../base/fsutil.js";
+import { type JournalOp, readJournal, writeJournal } from "./journal.js";
 import { createManifest, type FetchChannelFn, type Manifest } from "./manifest.js";
 import { createProfile, extraSksePlugins, modManagerHint, OUR_EXTRA } from "./profile.js";
 
@@ -286,6 +287,216 @@ describe("held files", () => {
     expect(profile().status(sky.dir)).toMatchObject({ state: "on", pending: false, held: 1 });
     expect(profile().recover(sky.dir)).toBeNull();
   });
+});
+
+describe("a move that finds its file in both places", () => {
+  const rel = "Data/SKSE/Plugins/OtherMP.dll";
+  const held = (kind: JournalOp["kind"]) =>
+    join(data, "backups", kind === "theirs" ? "other-server-files" : "korvastel-files", ...rel.split("/"));
+  const textOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : null);
+  const big = (last: string) => `${"x".repeat(3 * 1024 * 1024 + 5)}${last}`;
+
+  // Both places full, as a move across drives leaves them when it dies between its copy and its delete,
+  // or as the player left them. The same bytes finish the move; different bytes are both kept.
+  test.each([
+    // name, op, kind, at the place, in the stash, held entry before | place, stash, stash.1, counts, entries
+    [
+      "stash theirs, same bytes",
+      "stash",
+      "theirs",
+      "v1",
+      "v1",
+      "blocked",
+      null,
+      "v1",
+      null,
+      [1, 0, 0],
+      ["held"],
+    ],
+    [
+      "stash theirs, different bytes",
+      "stash",
+      "theirs",
+      "new",
+      "old",
+      "blocked",
+      null,
+      "old",
+      "new",
+      [1, 0, 0],
+      ["held blocked", "held.1"],
+    ],
+    ["restore theirs, same bytes", "restore", "theirs", "v1", "v1", "held", "v1", null, null, [0, 1, 0], []],
+    [
+      "restore theirs, different bytes",
+      "restore",
+      "theirs",
+      "player's",
+      "old",
+      "held",
+      "player's",
+      "old",
+      null,
+      [0, 0, 1],
+      ["held blocked"],
+    ],
+    [
+      "restore theirs, large files differing in the last byte",
+      "restore",
+      "theirs",
+      big("a"),
+      big("b"),
+      "held",
+      big("a"),
+      big("b"),
+      null,
+      [0, 0, 1],
+      ["held blocked"],
+    ],
+    [
+      "restore theirs, large files the same",
+      "restore",
+      "theirs",
+      big("a"),
+      big("a"),
+      "held",
+      big("a"),
+      null,
+      null,
+      [0, 1, 0],
+      [],
+    ],
+    ["stash ours, same bytes", "stash", "ours", "v1", "v1", null, null, "v1", null, [1, 0, 0], ["held"]],
+    [
+      "stash ours, different bytes",
+      "stash",
+      "ours",
+      "new",
+      "old",
+      null,
+      null,
+      "new",
+      null,
+      [1, 0, 0],
+      ["held"],
+    ],
+    ["restore ours, same bytes", "restore", "ours", "v1", "v1", "held", "v1", null, null, [0, 1, 0], []],
+    [
+      "restore ours, different bytes",
+      "restore",
+      "ours",
+      "player's",
+      "old",
+      "held",
+      "player's",
+      null,
+      null,
+      [0, 0, 0],
+      [],
+    ],
+  ] as const)("%s", (_name, op, kind, atPlace, inStash, before, place, stash, stash1, counts, entries) => {
+    sky.write(rel, atPlace);
+    mkdirSync(dirname(held(kind)), { recursive: true });
+    writeFileSync(held(kind), inStash);
+    const entry = before ? [{ rel, stash: held(kind), blocked: before === "blocked" }] : [];
+    const [from, to] = op === "stash" ? [sky.path(rel), held(kind)] : [held(kind), sky.path(rel)];
+    writeJournal(data, {
+      ...readJournal(data),
+      state: op === "stash" ? "enabling" : "disabling",
+      todo: [{ op, kind, rel, from, to }],
+      theirs: kind === "theirs" ? entry : [],
+      ours: kind === "ours" ? entry.map(({ rel, stash }) => ({ rel, stash })) : [],
+    });
+    const result = profile().recover(sky.dir);
+    expect(result && [result.stashed, result.restored, result.blocked.length]).toEqual(counts);
+    expect([textOf(sky.path(rel)), textOf(held(kind)), textOf(`${held(kind)}.1`)]).toEqual([
+      place,
+      stash,
+      stash1,
+    ]);
+    const j = readJournal(data);
+    const left = kind === "theirs" ? j.theirs : j.ours.map((o) => ({ ...o, blocked: false }));
+    expect(left.map((e) => `${e.stash.replace(held(kind), "held")}${e.blocked ? " blocked" : ""}`)).toEqual(
+      entries,
+    );
+    expect(j.todo).toEqual([]);
+  });
+});
+
+// A tmpfs mount beside the work disk: moves between them cross a device boundary for real.
+const otherDevice = "/dev/shm";
+const canCrossDevices = existsSync(otherDevice) && statSync(otherDevice).dev !== statSync(tmpdir()).dev;
+const canHold = process.getuid?.() === 0 && spawnSync("chattr", ["--help"]).error === undefined;
+
+describe.skipIf(!canCrossDevices)("the launcher folder on another drive than the game", () => {
+  const rel = "Data/SKSE/Plugins/OtherMP.dll";
+  const item = [{ rel, reason: "r" }];
+  let apart: string;
+  let stash: string;
+  beforeEach(() => {
+    apart = mkdtempSync(join(otherDevice, "kv-profile-"));
+    stash = join(apart, "backups", "other-server-files", ...rel.split("/"));
+  });
+  afterEach(() => {
+    spawnSync("chattr", ["-i", sky.path(rel)]);
+    rmSync(apart, { recursive: true, force: true });
+  });
+  const plain = () => createProfile({ dataDir: apart });
+  /** A profile whose process dies once the copy stands at its place and before the original is removed. */
+  const dying = () =>
+    createProfile({
+      dataDir: apart,
+      hook: (step) => {
+        if (step === "copy-placed") throw new Error("killed");
+      },
+    });
+  const textOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : null);
+
+  test("ON dies between the copy and the delete: recover keeps one held copy", () => {
+    expect(() => dying().enable(sky.dir, item, null)).toThrow("killed");
+    expect([textOf(sky.path(rel)), textOf(stash)]).toEqual(["other dll", "other dll"]);
+    expect(plain().recover(sky.dir)).toMatchObject({ stashed: 1, restored: 0, blocked: [] });
+    expect([textOf(sky.path(rel)), textOf(stash), textOf(`${stash}.1`)]).toEqual([null, "other dll", null]);
+    expect(plain().status(sky.dir)).toMatchObject({ state: "on", pending: false, held: 1, blocked: 0 });
+    expect(plain().disable(sky.dir, null)).toMatchObject({ restored: 1, blocked: [] });
+    expect([textOf(sky.path(rel)), textOf(stash)]).toEqual(["other dll", null]);
+  });
+
+  test("OFF dies between the copy and the delete: recover puts the file back, not blocked", () => {
+    plain().enable(sky.dir, item, null);
+    // Left in place, the launcher's own settings file would be OFF's first move.
+    rmSync(sky.path(OUR_EXTRA[0]));
+    expect(() => dying().disable(sky.dir, null)).toThrow("killed");
+    expect([textOf(sky.path(rel)), textOf(stash)]).toEqual(["other dll", "other dll"]);
+    expect(plain().recover(sky.dir)).toMatchObject({ restored: 1, blocked: [] });
+    expect([textOf(sky.path(rel)), textOf(stash)]).toEqual(["other dll", null]);
+    expect(plain().status(sky.dir)).toMatchObject({ state: "off", pending: false, held: 0, blocked: 0 });
+  });
+
+  test.skipIf(!canHold)("an original still held at recovery is waited for, then removed", async () => {
+    expect(() => dying().enable(sky.dir, item, null)).toThrow("killed");
+    spawnSync("chattr", ["+i", sky.path(rel)]);
+    const release = spawn("sh", ["-c", `sleep 1; chattr -i '${sky.path(rel)}'`], { stdio: "ignore" });
+    const done = new Promise((r) => release.on("exit", r));
+    expect(plain().recover(sky.dir)).toMatchObject({ stashed: 1 });
+    await done;
+    expect([textOf(sky.path(rel)), textOf(stash), textOf(`${stash}.1`)]).toEqual([null, "other dll", null]);
+  });
+
+  test.skipIf(!canHold)(
+    "an original held past the wait at recovery stays in place alone, and the move stays pending",
+    () => {
+      expect(() => dying().enable(sky.dir, item, null)).toThrow("killed");
+      spawnSync("chattr", ["+i", sky.path(rel)]);
+      expect(() => plain().recover(sky.dir)).toThrow(lockedMessage("OtherMP.dll"));
+      spawnSync("chattr", ["-i", sky.path(rel)]);
+      expect([textOf(sky.path(rel)), textOf(stash)]).toEqual(["other dll", null]);
+      expect(plain().status(sky.dir)).toMatchObject({ pending: true });
+      expect(plain().recover(sky.dir)).toMatchObject({ stashed: 1 });
+      expect([textOf(sky.path(rel)), textOf(stash)]).toEqual([null, "other dll"]);
+    },
+    15_000,
+  );
 });
 
 describe("status and the small helpers", () => {

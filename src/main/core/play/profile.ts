@@ -2,11 +2,11 @@
 // server's files aside and brings Korvastel's back; OFF does the opposite. Every move is written in the
 // journal before it is made, so a switch cut short by a crash is finished at the next start.
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readdirSync, readSync, unlinkSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readdirSync, readSync, unlinkSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import type { Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
-import { exists, movePath, safeJoin } from "../base/fsutil.js";
+import { exists, LOCKED, movePath, safeJoin } from "../base/fsutil.js";
 import { type Conflict, findConflicts, keptForBackend } from "../install/conflicts.js";
 import { extraSkyrimFiles } from "../install/mods.js";
 import {
@@ -115,6 +115,55 @@ function digestOf(file: string): string | null {
   }
 }
 
+const PIECE = 1 << 20;
+
+/** True when both files can be read and hold the same bytes; read side by side in pieces, never whole. */
+function sameBytes(a: string, b: string): boolean {
+  let fa: number | undefined;
+  let fb: number | undefined;
+  try {
+    fa = openSync(a, "r");
+    fb = openSync(b, "r");
+    if (fstatSync(fa).size !== fstatSync(fb).size) return false;
+    const ba = Buffer.allocUnsafe(PIECE);
+    const bb = Buffer.allocUnsafe(PIECE);
+    for (;;) {
+      const na = readSync(fa, ba, 0, PIECE, null);
+      let nb = 0;
+      while (nb < na) {
+        const n = readSync(fb, bb, nb, na - nb, null);
+        if (n === 0) break;
+        nb += n;
+      }
+      if (nb !== na || !ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
+      if (na === 0) return readSync(fb, bb, 0, 1, null) === 0;
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fa !== undefined) closeSync(fa);
+    if (fb !== undefined) closeSync(fb);
+  }
+}
+
+/**
+ * Finishes a move whose copy already stands at `to` with the very bytes of `from`, as a cross-drive move cut
+ * short between its copy and its delete leaves it: only the delete of `from` was missing.
+ */
+function finishCopiedMove(from: string, to: string, onStep?: StepHook): void {
+  try {
+    unlinkSync(from);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return;
+    if (!code || !LOCKED.includes(code)) throw error;
+  }
+  // Still held (an antivirus, a read-only file): the move itself waits for the holder and, when the hold
+  // outlasts the wait, takes its copy back, so the file is left once, at `from`.
+  movePath(from, to, onStep);
+}
+
 /** SKSE plugins directly in Data/SKSE/Plugins that the allowed list does not name; none without a list. */
 export function extraSksePlugins(skyrimDir: string, allowed: readonly string[] | null): string[] {
   if (!allowed || allowed.length === 0) return [];
@@ -169,6 +218,15 @@ export function createProfile(deps: ProfileDeps) {
         save(j);
         continue;
       }
+      if (toThere && sameBytes(op.from, op.to)) {
+        // The move had copied the file and died before removing the original (or the same bytes stood there
+        // already): finishing it leaves one copy, where the switch was taking the file.
+        finishCopiedMove(op.from, op.to, hook);
+        hook?.("after-move");
+        op.done = true;
+        save(j);
+        continue;
+      }
       if (toThere) {
         if (op.op === "restore") {
           op.done = true;
@@ -188,7 +246,7 @@ export function createProfile(deps: ProfileDeps) {
         }
       }
       hook?.("before-move");
-      movePath(op.from, op.to);
+      movePath(op.from, op.to, hook);
       hook?.("after-move");
       op.done = true;
       save(j);
@@ -214,9 +272,11 @@ export function createProfile(deps: ProfileDeps) {
         continue;
       }
       if (op.op === "stash" && op.kind === "theirs") {
-        if (!j.theirs.some((t) => samePath(t.stash, op.to))) {
-          j.theirs.push({ rel: op.rel, stash: op.to, blocked: false } satisfies HeldFile);
-        }
+        // A copy already held at that place (the same bytes, proven by the move) is this file: one entry,
+        // and nothing stands in its way any more.
+        const at = j.theirs.findIndex((t) => samePath(t.stash, op.to));
+        if (at >= 0) j.theirs[at] = { ...j.theirs[at], blocked: false };
+        else j.theirs.push({ rel: op.rel, stash: op.to, blocked: false } satisfies HeldFile);
         result.stashed++;
       } else if (op.op === "stash") {
         j.ours = j.ours.filter((o) => !sameRel(o, op.rel));
