@@ -89,11 +89,20 @@ try {
     if (mods.some((m) => m.state !== "ok")) throw new Error("mods check is wrong");
     modsColdRuns.push(t);
   }
-  // Warm as the host runs it: with the hash cache the files client already holds in memory.
+  // Warm as the host runs it: with the hash cache the files client already holds in memory and its
+  // threads for the sizes and times; then on this thread alone, for comparison.
   const held = client.loadCache();
   const modsWarmRuns: number[] = [];
+  const modsHereRuns: number[] = [];
   for (let r = 0; r < 3; r++) {
     modsWarmRuns.push(
+      (
+        await time(() =>
+          checkRequiredMods(skyrim, list, null, { cache: held, save: () => {}, stat: client.statFiles }),
+        )
+      )[0],
+    );
+    modsHereRuns.push(
       (await time(() => checkRequiredMods(skyrim, list, null, { cache: held, save: () => {} })))[0],
     );
   }
@@ -111,7 +120,7 @@ try {
   console.log(`  cold hashing vs openssl: ${(tOpenssl / tCold).toFixed(2)}x (target >= 1.0x)`);
   console.log("checkRequiredMods");
   console.log(
-    `  warm: ${ms(tModsWarm)} (target < 200 ms); reading the cache file each time: ${ms(median(modsFileRuns))}`,
+    `  warm: ${ms(tModsWarm)} (target < 200 ms; median of 3); on this thread alone: ${ms(median(modsHereRuns))}; reading the cache file each time: ${ms(median(modsFileRuns))}`,
   );
   console.log(
     `  cold: ${ms(tModsCold)}, ${mbps(totalBytes, tModsCold)}, ${(tOpenssl / tModsCold).toFixed(2)}x openssl`,
@@ -150,10 +159,10 @@ try {
       (f) => `url = "${url}/files/${f.sha256}"\noutput = "${join(curlDir, f.sha256)}"`,
     );
     writeFileSync(join(root, "curl.cfg"), config.join("\n"));
-    // Three rounds, the two clients alternating into empty folders; the best of each counts.
+    // Five rounds, the two clients alternating into empty folders; medians and bests are compared.
     const nodeRuns: number[] = [];
     const curlRuns: number[] = [];
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < 5; r++) {
       const target = join(root, `Skyrim${r}`);
       nodeRuns.push((await time(() => client.applyUpdate(target, url, plan)))[0]);
       rmSync(target, { recursive: true, force: true });
@@ -169,13 +178,15 @@ try {
       );
       rmSync(curlDir, { recursive: true, force: true });
     }
-    const tNode = best(nodeRuns);
-    const tCurl = best(curlRuns);
+    const tNode = median(nodeRuns);
+    const tCurl = median(curlRuns);
     console.log("applyUpdate from the stand-in on loopback");
     console.log(`  ${published.files.length} files, ${(bytes / 1e6).toFixed(0)} MB, 4 at a time`);
-    console.log(`  applyUpdate: ${ms(tNode)}, ${mbps(bytes, tNode)}`);
-    console.log(`  curl --parallel-max 4: ${ms(tCurl)}, ${mbps(bytes, tCurl)}`);
-    console.log(`  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x (target >= 0.8x; best of 3 each)`);
+    console.log(`  applyUpdate: ${ms(tNode)}, ${mbps(bytes, tNode)} (median of 5)`);
+    console.log(`  curl --parallel-max 4: ${ms(tCurl)}, ${mbps(bytes, tCurl)} (median of 5)`);
+    console.log(
+      `  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x medians, ${(best(curlRuns) / best(nodeRuns)).toFixed(2)}x bests (target >= 0.8x)`,
+    );
   } finally {
     server.kill();
   }

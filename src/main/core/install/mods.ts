@@ -3,7 +3,14 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { exists, safeJoin } from "../base/fsutil.js";
-import { cachedHashes, type HashCache, joinAll, loadCache, saveCache } from "../play/manifest.js";
+import {
+  cachedHashes,
+  type HashCache,
+  joinAll,
+  loadCache,
+  type StatMany,
+  saveCache,
+} from "../play/manifest.js";
 import { readEnabledPlugins } from "../play/plugins.js";
 
 export interface RequiredModFile {
@@ -49,6 +56,8 @@ export interface CheckModsOptions {
   save?: (entries: HashCache) => void;
   /** A copy the launcher holds back for a Data-relative path (an optional mod switched off), or null. */
   heldCopy?: (rel: string) => string | null;
+  /** Takes the sizes and times of many files; the files client's `statFiles` spreads them over threads. */
+  stat?: StatMany;
 }
 
 export const BASE_GAME_FILES = [
@@ -93,60 +102,54 @@ export async function checkRequiredMods(
   const mods = Array.isArray(list?.mods) ? list.mods : [];
   const cache: HashCache = opts.cache ?? (opts.dataDir ? loadCache(opts.dataDir) : {});
 
-  // Where every file is, so that all digests can be taken together. A file with a digest is found by
-  // hashing it; a missing one may have a copy the launcher holds back.
-  type Spot = { rel: string; file: string | null; sha?: string; digest?: string | null };
-  const fileLists = mods.map((mod) =>
-    (mod && typeof mod === "object" && Array.isArray(mod.files) ? mod.files : []).filter(
-      (f) => f && typeof f === "object",
-    ),
-  );
-  const flat = fileLists.flat();
-  const fulls = joinAll(
-    data,
-    flat.map((f) => f.path),
-  );
-  const all: Spot[] = flat.map((f, i) => ({
-    rel: f.path,
-    file: fulls[i],
-    sha: typeof f.sha256 === "string" && SHA_RE.test(f.sha256) ? f.sha256 : undefined,
-  }));
+  // Every file of every mod in one flat list (mod m owns the indices from starts[m] to starts[m + 1]), so
+  // that all digests are taken together. Plain arrays by index: lists run to tens of thousands of files.
+  const rels: unknown[] = [];
+  const wanted: (string | undefined)[] = [];
+  const starts: number[] = [];
+  for (const mod of mods) {
+    starts.push(rels.length);
+    const files = mod && typeof mod === "object" && Array.isArray(mod.files) ? mod.files : [];
+    for (const f of files) {
+      if (!f || typeof f !== "object") continue;
+      rels.push(f.path);
+      wanted.push(typeof f.sha256 === "string" && SHA_RE.test(f.sha256) ? f.sha256 : undefined);
+    }
+  }
+  starts.push(rels.length);
+  const n = rels.length;
+  // A file with a digest is found by hashing it; a missing one may have a copy the launcher holds back.
+  const files: (string | null)[] = joinAll(data, rels);
+  const digests: (string | null)[] = new Array(n).fill(null);
   let hashed = 0;
   const count = (_i: number, fresh: boolean) => {
     if (fresh) hashed++;
   };
-  const withDigest = all.filter((s) => s.sha !== undefined);
-  const digests = await cachedHashes(
-    withDigest.map((s) => s.file!),
+  const withDigest: number[] = [];
+  for (let i = 0; i < n; i++) if (wanted[i] !== undefined) withDigest.push(i);
+  const first = await cachedHashes(
+    withDigest.map((i) => files[i]!),
     cache,
     count,
+    opts.stat,
   );
-  withDigest.forEach((s, i) => {
-    s.digest = digests[i];
-  });
-  const held: Spot[] = [];
-  for (const spot of all) {
-    const there = spot.sha !== undefined ? spot.digest !== null : exists(spot.file!);
+  for (let k = 0; k < withDigest.length; k++) digests[withDigest[k]] = first[k];
+  const held: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const there = wanted[i] !== undefined ? digests[i] !== null : exists(files[i]!);
     if (there) continue;
-    const copy = opts.heldCopy?.(spot.rel) ?? null;
+    const copy = opts.heldCopy?.(rels[i] as string) ?? null;
     const copyFile = copy ? safeJoin(data, copy) : null;
-    spot.file = copyFile && exists(copyFile) ? copyFile : null;
-    if (spot.file && spot.sha !== undefined) held.push(spot);
+    files[i] = copyFile && exists(copyFile) ? copyFile : null;
+    if (files[i] && wanted[i] !== undefined) held.push(i);
   }
   const heldDigests = await cachedHashes(
-    held.map((s) => s.file!),
+    held.map((i) => files[i]!),
     cache,
     count,
+    opts.stat,
   );
-  held.forEach((s, i) => {
-    s.digest = heldDigests[i];
-  });
-  const spots: Spot[][] = [];
-  let at = 0;
-  for (const files of fileLists) {
-    spots.push(all.slice(at, at + files.length));
-    at += files.length;
-  }
+  for (let k = 0; k < held.length; k++) digests[held[k]] = heldDigests[k];
 
   const results = mods.map((mod, m): ModResult => {
     const result: ModResult = {
@@ -158,24 +161,25 @@ export async function checkRequiredMods(
       disabled: [],
     };
     const off: { name: string; text: string }[] = [];
-    for (const spot of spots[m]) {
-      if (spot.file === null) {
+    for (let i = starts[m]; i < starts[m + 1]; i++) {
+      const rel = rels[i] as string;
+      if (files[i] === null) {
         result.state = "missing";
-        result.problems.push(`missing ${spot.rel}`);
+        result.problems.push(`missing ${rel}`);
         continue;
       }
-      const plugin = PLUGIN_RE.test(spot.rel);
-      if (spot.sha !== undefined && (spot.digest ?? null) !== spot.sha) {
+      const plugin = PLUGIN_RE.test(rel);
+      if (wanted[i] !== undefined && digests[i] !== wanted[i]) {
         if (plugin) {
           if (result.state === "ok") result.state = "outdated";
-          result.problems.push(`different version of ${spot.rel}`);
+          result.problems.push(`different version of ${rel}`);
         } else {
-          result.notes.push(`different version of ${spot.rel} (allowed)`);
+          result.notes.push(`different version of ${rel} (allowed)`);
         }
         continue;
       }
-      if (plugin && enabled && !enabled.has(fileName(spot.rel).toLowerCase())) {
-        off.push({ name: fileName(spot.rel), text: `${spot.rel} is not enabled in the load order` });
+      if (plugin && enabled && !enabled.has(fileName(rel).toLowerCase())) {
+        off.push({ name: fileName(rel), text: `${rel} is not enabled in the load order` });
       }
     }
     if (result.state === "ok" && off.length > 0) {
@@ -186,10 +190,12 @@ export async function checkRequiredMods(
     return result;
   });
 
+  // This check's entries: every file it took a digest of, at the place it was finally found.
   const entries = (): HashCache => {
     const out: HashCache = {};
-    for (const list of [withDigest, held]) {
-      for (const s of list) if (s.file && Object.hasOwn(cache, s.file)) out[s.file] = cache[s.file];
+    for (const i of withDigest) {
+      const file = files[i];
+      if (file !== null && Object.hasOwn(cache, file)) out[file] = cache[file];
     }
     return out;
   };

@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -7,11 +17,15 @@ import { type FilesServer, startFilesServer } from "../../../../tools/filesserve
 import { listFiles } from "../base/fsutil.js";
 import { createPlainFetch } from "../base/net.js";
 import {
+  cachedHashes,
   cachePath,
   createManifest,
+  createStatPool,
   fetchJson,
   loadCache,
   type Manifest,
+  type StatPool,
+  statManyHere,
   validateManifest,
 } from "./manifest.js";
 
@@ -350,3 +364,76 @@ describe("with a files server", () => {
 });
 
 afterEach(() => {});
+
+describe("sizes and times of many files on helper threads", () => {
+  let dir: string;
+  let files: string[];
+  let pool: StatPool | null = null;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "kv-statpool-"));
+    files = [];
+    for (let i = 0; i < 60; i++) {
+      const f = join(dir, `f${i}.bin`);
+      if (i % 7 === 3) {
+        mkdirSync(f); // a folder under a file's name
+      } else if (i % 7 === 5) {
+        // missing
+      } else if (i % 7 === 6) {
+        symlinkSync(join(dir, "f0.bin"), f); // followed, as on this thread
+      } else {
+        writeFileSync(f, Buffer.alloc(i * 3, i));
+        utimesSync(f, 1_700_000_000.123 + i, 1_700_000_000.456 + i);
+      }
+      files.push(f);
+    }
+  });
+  afterEach(async () => {
+    await pool?.close();
+    pool = null;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("every answer equals this thread's, on the first list and on the next one", async () => {
+    pool = createStatPool({ threads: 2, minFiles: 0, chunk: 3 });
+    const here = await statManyHere(files);
+    expect(here[0]).toBe(0);
+    expect(here[2 * 4]).toBe(12);
+    expect(here[2 * 4 + 1]).toBe(statSync(files[4]).mtimeMs);
+    expect(here[2 * 3]).toBe(-1);
+    expect(here[2 * 5]).toBe(-1);
+    expect(here[2 * 6]).toBe(0);
+    expect(await pool.stat(files)).toEqual(here);
+    // by now the helpers are running, so they take parts of this one
+    expect(await pool.stat(files)).toEqual(here);
+  });
+
+  test("helpers ended half way through a list leave their parts to this thread", async () => {
+    pool = createStatPool({ threads: 3, minFiles: 0, chunk: 1 });
+    await pool.stat(files); // helpers started
+    const running = pool.stat(files);
+    await pool.close();
+    expect(await running).toEqual(await statManyHere(files));
+    expect(await pool.stat(files)).toEqual(await statManyHere(files)); // started again
+  });
+
+  test("two lists at once both get every answer", async () => {
+    pool = createStatPool({ threads: 2, minFiles: 0, chunk: 2 });
+    await pool.stat(files);
+    const many = Array.from({ length: 40 }, () => files).flat();
+    const reversed = many.slice().reverse();
+    const [a, b] = await Promise.all([pool.stat(many), pool.stat(reversed)]);
+    expect(a).toEqual(await statManyHere(many));
+    expect(b).toEqual(await statManyHere(reversed));
+  });
+
+  test("digests through the cache are the same with the pool", async () => {
+    pool = createStatPool({ threads: 2, minFiles: 0, chunk: 4 });
+    const plain = await cachedHashes(files, {});
+    const cache = {};
+    expect(await cachedHashes(files, cache, undefined, pool.stat)).toEqual(plain);
+    expect(await cachedHashes(files, cache, undefined, pool.stat)).toEqual(plain); // now from the cache
+    expect(plain[0]).toBe(sha(""));
+    expect(plain[3]).toBeNull();
+    expect(plain[5]).toBeNull();
+  });
+});

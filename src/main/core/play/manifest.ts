@@ -291,36 +291,237 @@ async function hashFiles(
 }
 
 /**
- * Digests of many files through the cache, hashing the changed ones several at a time. A missing or
- * unreadable file gives null. `onEach` is called once per file, in completion order, with whether the
- * file was hashed afresh.
+ * Sizes and times of many files, two numbers per file in a flat array: the size (-1 for anything that is
+ * not a regular file that could be examined) and the last-modified time in milliseconds.
  */
-export async function cachedHashes(
-  files: string[],
-  cache: HashCache,
-  onEach?: (index: number, hashed: boolean) => void,
-): Promise<(string | null)[]> {
-  const out: (string | null)[] = new Array(files.length).fill(null);
-  const misses: number[] = [];
-  const stats: { size: number; mtimeMs: number }[] = [];
-  for (let i = 0; i < files.length; i++) {
+export type StatMany = (files: readonly string[]) => Promise<Float64Array>;
+
+function statRange(files: readonly string[], out: Float64Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
     let st: import("node:fs").Stats | undefined;
     try {
       st = statSync(files[i], { throwIfNoEntry: false });
     } catch {
       st = undefined;
     }
-    if (!st?.isFile()) {
+    if (st?.isFile()) {
+      out[2 * i] = st.size;
+      out[2 * i + 1] = st.mtimeMs;
+    } else {
+      out[2 * i] = -1;
+    }
+  }
+}
+
+/** StatMany on this thread alone. */
+export async function statManyHere(files: readonly string[]): Promise<Float64Array> {
+  const out = new Float64Array(files.length * 2);
+  statRange(files, out, 0, files.length);
+  return out;
+}
+
+// Each stat is a system call of a few microseconds, which for tens of thousands of files is most of a warm
+// plan; the calls run side by side on a few threads. The same statSync as on this thread, so the numbers
+// are exactly the ones it would give.
+const STAT_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const { statSync } = require("node:fs");
+parentPort.on("message", (files) => {
+  const out = new Float64Array(files.length * 2);
+  for (let i = 0; i < files.length; i++) {
+    let st;
+    try { st = statSync(files[i], { throwIfNoEntry: false }); } catch { st = undefined; }
+    if (st && st.isFile()) { out[2 * i] = st.size; out[2 * i + 1] = st.mtimeMs; } else out[2 * i] = -1;
+  }
+  parentPort.postMessage(out, [out.buffer]);
+});
+`;
+
+export interface StatPoolOptions {
+  /** Helper threads besides this one. */
+  threads?: number;
+  /** Lists shorter than this are examined on this thread alone. */
+  minFiles?: number;
+  /** Files per message to a helper thread. */
+  chunk?: number;
+  /** Helper threads end after this long unused. */
+  idleMs?: number;
+}
+
+export interface StatPool {
+  stat: StatMany;
+  /** Ends the helper threads; a later stat starts them again. */
+  close(): Promise<void>;
+}
+
+/**
+ * StatMany spread over this thread and a few helper threads (one list at a time; a list that comes while
+ * another is being examined is done on this thread alone). The helpers start at the first long list
+ * and stay for the next one (starting a thread costs about as much as the work it saves once), and end
+ * when unused for a while. They never keep the process alive. This thread takes its share too, so a list
+ * is never slower than on this thread alone while helpers are still starting, and a helper that dies
+ * leaves its part to this thread.
+ */
+export function createStatPool(opts: StatPoolOptions = {}): StatPool {
+  const threads = opts.threads ?? Math.min(3, Math.max(0, availableParallelism() - 1));
+  const minFiles = opts.minFiles ?? 4000;
+  const chunk = Math.max(1, opts.chunk ?? 512);
+  const idleMs = opts.idleMs ?? 30_000;
+  type Helper = { worker: Worker; ready: boolean; dead: boolean };
+  let helpers: Helper[] = [];
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let busy = false; // the helpers answer one list at a time
+
+  function startHelpers(): void {
+    if (helpers.length > 0) return;
+    for (let k = 0; k < threads; k++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(STAT_WORKER, { eval: true, execArgv: [] });
+      } catch {
+        break;
+      }
+      const helper: Helper = { worker, ready: false, dead: false };
+      worker.unref();
+      worker.once("online", () => {
+        helper.ready = true;
+      });
+      const drop = () => {
+        helper.dead = true;
+      };
+      worker.on("error", drop);
+      worker.once("exit", drop);
+      helpers.push(helper);
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    const ending = helpers;
+    helpers = [];
+    await Promise.all(ending.map((h) => h.worker.terminate().catch(() => 0)));
+  }
+
+  async function stat(files: readonly string[]): Promise<Float64Array> {
+    const n = files.length;
+    const out = new Float64Array(n * 2);
+    if (n < minFiles || threads <= 0 || busy) {
+      statRange(files, out, 0, n);
+      return out;
+    }
+    busy = true;
+    try {
+      await spread(files, out);
+    } finally {
+      busy = false;
+    }
+    return out;
+  }
+
+  async function spread(files: readonly string[], out: Float64Array): Promise<void> {
+    const n = files.length;
+    if (idle) clearTimeout(idle);
+    idle = null;
+    startHelpers();
+    let next = 0;
+    const left: [number, number][] = []; // parts a helper took but could not finish
+    const take = (): [number, number] | null => {
+      const again = left.pop();
+      if (again) return again;
+      if (next >= n) return null;
+      const from = next;
+      next = Math.min(n, next + chunk);
+      return [from, next];
+    };
+    let finished = false;
+    const starting = new Set<() => void>(); // helpers still starting: how to stop waiting for each
+    const jobs = helpers.map(
+      (helper) =>
+        new Promise<void>((resolve) => {
+          let part: [number, number] | null = null;
+          const end = () => {
+            if (part) left.push(part);
+            part = null;
+            helper.worker.off("message", onMessage);
+            helper.worker.off("error", end);
+            helper.worker.off("exit", end);
+            resolve();
+          };
+          function feed() {
+            part = finished || helper.dead ? null : take();
+            if (!part) return end();
+            helper.worker.postMessage(files.slice(part[0], part[1]));
+          }
+          function onMessage(values: Float64Array) {
+            if (part) out.set(values, part[0] * 2);
+            part = null;
+            feed();
+          }
+          if (helper.dead) return end();
+          helper.worker.on("message", onMessage);
+          helper.worker.once("error", end);
+          helper.worker.once("exit", end);
+          // A helper still starting joins in when it is ready; until then this thread does its share.
+          if (helper.ready) return feed();
+          const joined = () => {
+            starting.delete(stop);
+            feed();
+          };
+          const stop = () => {
+            helper.worker.off("online", joined);
+            end();
+          };
+          starting.add(stop);
+          helper.worker.once("online", joined);
+        }),
+    );
+    for (let part = take(); part; part = take()) {
+      statRange(files, out, part[0], part[1]);
+      await new Promise<void>((resolve) => setImmediate(resolve)); // lets the helpers' answers in
+    }
+    finished = true;
+    // Helpers not yet started are not waited for; the others finish the part they hold.
+    for (const stop of [...starting]) stop();
+    await Promise.all(jobs);
+    for (let part = left.pop(); part; part = left.pop()) statRange(files, out, part[0], part[1]);
+    helpers = helpers.filter((h) => !h.dead);
+    idle = setTimeout(() => void close(), idleMs);
+    idle.unref();
+  }
+
+  return { stat, close };
+}
+
+/**
+ * Digests of many files through the cache, hashing the changed ones several at a time. A missing or
+ * unreadable file gives null. `onEach` is called once per file, in completion order, with whether the
+ * file was hashed afresh. `statMany` takes the sizes and times (a StatPool's is faster for long lists).
+ */
+export async function cachedHashes(
+  files: string[],
+  cache: HashCache,
+  onEach?: (index: number, hashed: boolean) => void,
+  statMany: StatMany = statManyHere,
+): Promise<(string | null)[]> {
+  const out: (string | null)[] = new Array(files.length).fill(null);
+  const misses: number[] = [];
+  const stats: { size: number; mtimeMs: number }[] = [];
+  const values = await statMany(files);
+  for (let i = 0; i < files.length; i++) {
+    const size = values[2 * i];
+    if (size < 0) {
       onEach?.(i, false);
       continue;
     }
-    const hit = Object.hasOwn(cache, files[i]) ? validHit(cache[files[i]], st.size, st.mtimeMs) : null;
+    const mtimeMs = values[2 * i + 1];
+    const hit = Object.hasOwn(cache, files[i]) ? validHit(cache[files[i]], size, mtimeMs) : null;
     if (hit) {
       out[i] = hit;
       onEach?.(i, false);
       continue;
     }
-    stats[i] = { size: st.size, mtimeMs: st.mtimeMs };
+    stats[i] = { size, mtimeMs };
     misses.push(i);
   }
   await hashFiles(
@@ -385,6 +586,7 @@ export function createManifest(deps: ManifestDeps) {
   const rename = deps.rename ?? renameAsync;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const json = (url: string, timeoutMs?: number) => fetchJson(deps.request, url, timeoutMs);
+  const stats = createStatPool();
 
   // The cache file is read again only when it changed on disk since this client last read or wrote it:
   // parsing tens of thousands of entries costs more than the whole warm plan may take.
@@ -424,10 +626,15 @@ export function createManifest(deps: ManifestDeps) {
     );
     let hashed = 0;
     let done = 0;
-    const shas = await cachedHashes(dests, cache, (_i, fresh) => {
-      if (fresh) hashed++;
-      onProgress?.(++done, entries.length);
-    });
+    const shas = await cachedHashes(
+      dests,
+      cache,
+      (_i, fresh) => {
+        if (fresh) hashed++;
+        onProgress?.(++done, entries.length);
+      },
+      stats.stat,
+    );
     const toDownload: ManifestEntry[] = [];
     let bytes = 0;
     entries.forEach((e, i) => {
@@ -579,6 +786,10 @@ export function createManifest(deps: ManifestDeps) {
     planUpdate,
     downloadOne,
     applyUpdate,
+    /** Sizes and times of many files on a few threads, for the required-mods check. */
+    statFiles: stats.stat,
+    /** Ends the helper threads early (they end by themselves when unused). */
+    close: stats.close,
   };
 }
 
@@ -674,9 +885,16 @@ parentPort.on("message", (m) => {
       for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
       parentPort.postMessage({ seq: m.seq, data: m.data }, [m.data]);
     } else if (m.op === "finish") {
+      if (m.data) {
+        const b = Buffer.from(m.data, 0, m.length);
+        hash.update(b);
+        for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
+      }
       closeSync(fd);
       fd = null;
-      parentPort.postMessage({ seq: m.seq, digest: hash.digest("hex") });
+      const digest = hash.digest("hex");
+      if (m.data) parentPort.postMessage({ seq: m.seq, digest, data: m.data }, [m.data]);
+      else parentPort.postMessage({ seq: m.seq, digest });
     } else if (m.op === "abort") {
       if (fd !== null) { try { closeSync(fd); } catch {} fd = null; }
       try { unlinkSync(m.file); } catch {}
@@ -749,23 +967,30 @@ function openSink(): Sink | null {
   };
 }
 
-const SINK_PIECE = 1 << 20;
-const SINK_IN_FLIGHT = 2;
+// Pieces of half a MiB, four on their way: smaller pieces keep the sink thread busy sooner and more evenly
+// than a few large ones, and a download still holds no more than about 3 MiB.
+const SINK_PIECE = 512 << 10;
+const SINK_IN_FLIGHT = 4;
 
 /**
- * Hashing and writing on a sink thread: chunks are copied into pieces of about 1 MiB, at most two on their
- * way. A piece's buffer goes to the thread and comes back with its answer, so no piece is allocated twice.
+ * Hashing and writing on a sink thread: chunks are copied into pieces of SINK_PIECE bytes, at most
+ * SINK_IN_FLIGHT on their way. A piece's buffer goes to the thread and comes back with its answer, so no piece is allocated twice.
  */
 async function sinkWriter(sink: Sink, part: string): Promise<PartWriter> {
-  await sink.call({ op: "open", file: part });
+  // The file is opened while the first piece fills; pieces go out once it is open, so a failed open is the
+  // error reported.
+  const opened = sink.call({ op: "open", file: part });
+  opened.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled
   let buf = sink.take();
   let view = new Uint8Array(buf);
   let used = 0;
   const inFlight: Promise<unknown>[] = [];
   const post = async (piece: ArrayBuffer, length: number) => {
-    const done = sink.call({ op: "write", data: piece, length }, [piece]).then((r) => {
-      if (r.data) sink.give(r.data);
-    });
+    const done = opened
+      .then(() => sink.call({ op: "write", data: piece, length }, [piece]))
+      .then((r) => {
+        if (r.data) sink.give(r.data);
+      });
     done.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled
     inFlight.push(done);
     if (inFlight.length >= SINK_IN_FLIGHT) await inFlight.shift();
@@ -793,10 +1018,15 @@ async function sinkWriter(sink: Sink, part: string): Promise<PartWriter> {
       if (used >= SINK_PIECE) await send();
     },
     async finish() {
-      await send();
+      await opened;
+      // The last piece goes with the request to end the file, which saves a round trip per file. The
+      // thread takes messages in order, so every earlier piece is in the file and the digest first.
+      const last = sink.call({ op: "finish", data: buf, length: used }, [buf]);
+      last.catch(() => {}); // awaited below, after the earlier pieces whose failure counts first
+      used = 0;
       while (inFlight.length > 0) await inFlight.shift();
-      sink.give(buf);
-      const { digest } = await sink.call({ op: "finish" });
+      const { digest, data } = await last;
+      if (data) sink.give(data);
       return digest ?? "";
     },
     async abort() {
