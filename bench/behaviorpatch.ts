@@ -5,26 +5,15 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { patchBehaviorHkx } from "../src/main/core/behavior/behaviorpatch.js";
 import { loadSpecs } from "../src/main/core/behavior/emotes.js";
 import { parseHkx } from "../src/main/core/behavior/hkx.js";
 import { verifyPackfile } from "../tools/hkxverify.js";
 import { behaviorGraphDesc, writePackfile } from "../tools/packfile.js";
+import { median, timeOf } from "./measure.js";
 
 const FILLER = 5_000;
 const RUNS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timeOf(f: () => void): number {
-  const t = performance.now();
-  f();
-  return performance.now() - t;
-}
 
 const specs = loadSpecs();
 const graph = writePackfile(behaviorGraphDesc({ filler: FILLER })).bytes;

@@ -8,10 +8,10 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { decodeLz4Frame, extractFiles } from "../src/main/core/behavior/bsa.js";
 import { lz4Frame, writeBsa } from "../tools/bsafixture.js";
 import { behaviorGraphDesc, characterDesc, writePackfile } from "../tools/packfile.js";
+import { median, timeOf } from "./measure.js";
 
 const TARGETS = [
   "meshes\\actors\\character\\behaviors\\mt_behavior.hkx",
@@ -27,17 +27,6 @@ function rchar(): number {
     .split("\n")
     .find((l) => l.startsWith("rchar:"));
   return Number(line?.split(/\s+/)[1] ?? Number.NaN);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timeOf(f: () => void): number {
-  const t = performance.now();
-  f();
-  return performance.now() - t;
 }
 
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;

@@ -7,21 +7,11 @@ import { join } from "node:path";
 import { createHairPhysics } from "../src/main/core/fixes/hairphysics.js";
 import { buildHairFolder, HAIR } from "../tools/hairfixture.js";
 import { removeDir, tempDir } from "../tools/inifixture.js";
+import { median, timeOf } from "./measure.js";
 
 const COUNT = Number(process.argv[2] ?? 5000);
 const KIB = Number(process.argv[3] ?? 32);
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timed(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const root = tempDir("hairbench");
 try {
@@ -45,12 +35,12 @@ try {
     const hair = createHairPhysics({ dataDir: data, backupRoot: () => join(data, "backups", "x"), readFile });
     reads = 0;
     let found: string[] = [];
-    cold.push(timed(() => (found = hair.foreign(skyrim))));
+    cold.push(timeOf(() => (found = hair.foreign(skyrim))));
     coldReads = reads;
     if (found.length !== marked.length)
       throw new Error(`cold run found ${found.length}, expected ${marked.length}`);
     reads = 0;
-    warm.push(timed(() => (found = hair.foreign(skyrim))));
+    warm.push(timeOf(() => (found = hair.foreign(skyrim))));
     warmReads = reads;
     if (found.length !== marked.length) throw new Error("warm run differs");
     const again = createHairPhysics({
@@ -59,10 +49,10 @@ try {
       readFile,
     });
     reads = 0;
-    restart.push(timed(() => again.foreign(skyrim)));
+    restart.push(timeOf(() => again.foreign(skyrim)));
     restartReads = reads;
     grep.push(
-      timed(() => {
+      timeOf(() => {
         execFileSync(
           "grep",
           [

@@ -27,11 +27,16 @@ export function readRecord(path: string): unknown {
 /**
  * Writes a file through a side name, flushed and renamed into place, so the file on disk is always either
  * the old content or the new one, whenever the launcher dies. `afterSide` runs between the two steps
- * (crash tests stop the process there). A failure is passed on; the side file is removed.
+ * (crash tests stop the process there); `side` names the side file where ".tmp" could be a player's. A
+ * failure is passed on; the side file is removed.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array, afterSide?: () => void): void {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  opts: { afterSide?: () => void; side?: string } = {},
+): void {
   mkdirSync(dirname(path), { recursive: true });
-  const side = `${path}.tmp`;
+  const side = opts.side ?? `${path}.tmp`;
   try {
     const fd = openSync(side, "w");
     try {
@@ -41,7 +46,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, afterSi
     } finally {
       closeSync(fd);
     }
-    afterSide?.();
+    opts.afterSide?.();
     renameSync(side, path);
   } catch (error) {
     try {

@@ -1,7 +1,8 @@
 // The host's memory between runs: state.json in the data folder, read afresh at every use. The login
 // token is kept only in protected form; preferences pass the sanitiser before they reach the disk.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { SERVER_KEY } from "./config.js";
+import { writeFileAtomic } from "./records.js";
 
 /** The operating system's per-user data protection (DPAPI on Windows). Synchronous. */
 export interface SecretStore {
@@ -183,10 +184,8 @@ export function createStateStore(deps: {
   }
 
   function write(state: LauncherState): void {
-    // A side name and a rename, so a crash mid-write never leaves a half file that reads as logged out.
-    const side = `${file}.tmp`;
-    writeFileSync(side, JSON.stringify(state));
-    renameSync(side, file);
+    // Through a side name, so a crash mid-write never leaves a half file that reads as logged out.
+    writeFileAtomic(file, JSON.stringify(state));
   }
 
   return {

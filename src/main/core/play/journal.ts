@@ -152,6 +152,8 @@ function parseJournal(raw: unknown): ProfileJournal | null {
  * disk is always either the previous journal or this one. Failures are passed on; the old journal stands.
  */
 export function writeJournal(dataDir: string, journal: ProfileJournal, hook?: StepHook): void {
-  writeFileAtomic(journalPath(dataDir), `${JSON.stringify(journal, null, 2)}\n`, () => hook?.("journal-tmp"));
+  writeFileAtomic(journalPath(dataDir), `${JSON.stringify(journal, null, 2)}\n`, {
+    afterSide: () => hook?.("journal-tmp"),
+  });
   hook?.("journal");
 }

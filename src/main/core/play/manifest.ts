@@ -1,21 +1,14 @@
 // The client files: the manifest of a files channel, the local hash cache, the update plan and the
 // verified download of every file by its SHA-256.
 import { createHash } from "node:crypto";
-import {
-  createWriteStream,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { rename as renameAsync } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import { fetchChannel } from "../account/channel.js";
 import { safeJoin, sha256File } from "../base/fsutil.js";
+import { writeRecord } from "../base/records.js";
 
 export const HASH_CACHE_FILE = "hashcache.json";
 export const JSON_TIMEOUT_MS = 15_000;
@@ -174,11 +167,7 @@ function validHit(hit: unknown, size: number, mtimeMs: number): string | null {
 
 /** Writes the cache whole through a temporary name, so a crash never leaves half a cache. */
 export function saveCache(dataDir: string, cache: HashCache): void {
-  const file = cachePath(dataDir);
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(cache));
-  renameSync(tmp, file);
+  writeRecord(cachePath(dataDir), cache, true);
 }
 
 /** The file's SHA-256 through the cache (valid while size and time match exactly); a missing file throws. */

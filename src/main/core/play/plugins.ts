@@ -10,11 +10,11 @@ import {
   readFileSync,
   renameSync,
   unlinkSync,
-  writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { HostEnv } from "../base/env.js";
 import { exists } from "../base/fsutil.js";
+import { writeFileAtomic } from "../base/records.js";
 import { type PluginsRecord, readJournal, type StepHook, writeJournal } from "./journal.js";
 
 export const PLUGINS_HEADER = [
@@ -188,12 +188,7 @@ export function createPlugins(deps: PluginsDeps) {
   const save = (j: ReturnType<typeof load>) => writeJournal(deps.dataDir, j, hook);
 
   function atomicWrite(file: string, bytes: Buffer | string): void {
-    mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}${TMP_SUFFIX}`;
-    writeFileSync(tmp, bytes);
-    flush(tmp);
-    hook?.("plugins-tmp");
-    renameSync(tmp, file);
+    writeFileAtomic(file, bytes, { side: `${file}${TMP_SUFFIX}`, afterSide: () => hook?.("plugins-tmp") });
     hook?.("plugins-written");
   }
 
