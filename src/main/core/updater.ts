@@ -282,6 +282,10 @@ export function createUpdater(deps: UpdaterDeps) {
     installUpdate,
     updateBeforePlay,
     installOnExit,
+    /** Settles once a download under way has finished or failed. */
+    settled: async (): Promise<void> => {
+      await downloading;
+    },
     /** Whether the player asked for the restart that installs (the quit then installs in any case). */
     restartAsked: () => installOnQuit,
   };
