@@ -19,6 +19,9 @@ if [ "$want_tests" = 1 ]; then
   command -v curl >/dev/null 2>&1 || need+=(curl)
   /usr/bin/python3 -c 'import pefile' >/dev/null 2>&1 || need+=(python3-pefile)
   [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
+  # The release build and its test under the Windows lab: the installer and the program's icon.
+  command -v makensis >/dev/null 2>&1 || need+=(nsis)
+  command -v rsvg-convert >/dev/null 2>&1 || need+=(librsvg2-bin)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""

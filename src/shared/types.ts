@@ -17,3 +17,11 @@ export interface ProgressEvent {
   /** 0 to 1 */
   progress?: number;
 }
+
+/** The newer launcher that is known: being downloaded, or downloaded and waiting for the restart. */
+export interface PendingUpdate {
+  state: "downloading" | "ready";
+  version: string;
+  /** Whole number 0 to 100. */
+  percent: number;
+}

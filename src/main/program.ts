@@ -1,0 +1,103 @@
+// The entry of "Korvastel Launcher.exe", the program players install: the host bundled into the Windows
+// build of Node as a single executable. Its application folder is the folder of the program itself.
+// Switches of the installed program, besides the launcher's own:
+//   --version            prints "Korvastel Launcher {version} installed" (or "run from its files") and quits
+//   --update-from=DIR    takes the update feed from a folder on disk, installs a newer launcher found there
+//                        and quits (the release test runs the whole self-update under Wine this way)
+import { createReadStream, existsSync, statSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { Readable } from "node:stream";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { loadProduct } from "./core/base/config.js";
+import type { HostEnv } from "./core/base/env.js";
+import { dataDir } from "./core/base/fsutil.js";
+import type { Fetch } from "./core/base/net.js";
+import { createUpdater } from "./core/updater.js";
+import { runLauncher } from "./index.js";
+import { createProgramRunner } from "./platform/programs.js";
+
+/** Written by the installer beside the program: its presence is what "installed" means. */
+export const UNINSTALLER = "Uninstall.exe";
+
+export function isInstalled(programFile: string, packaged: boolean): boolean {
+  return packaged && existsSync(join(dirname(programFile), UNINSTALLER));
+}
+
+export function versionLine(product: { name: string; version: string }, installed: boolean): string {
+  return `${product.name} ${product.version} ${installed ? "installed" : "run from its files"}`;
+}
+
+/** Requests for file: addresses, so that a feed in a folder reads like one on a server. */
+export const fileFetch: Fetch = async (url) => {
+  const path = fileURLToPath(url);
+  try {
+    const size = statSync(path).size;
+    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    return new Response(body, { status: 200, headers: { "content-length": String(size) } });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+};
+
+/** The packaged program's world: the application folder is the program's own. */
+function programEnv(execPath: string): HostEnv {
+  return { vars: process.env, platform: process.platform, home: homedir(), appDir: dirname(execPath) };
+}
+
+// The Windows Node loses console output when its standard output is a pipe under Wine; a direct write
+// to the handle works everywhere.
+const say = (line: string) => {
+  try {
+    writeSync(1, `${line}\n`);
+  } catch {
+    // no console: a program of the GUI subsystem started from a shortcut
+  }
+};
+
+async function updateFrom(
+  folder: string,
+  env: HostEnv,
+  version: string,
+  installed: boolean,
+): Promise<number> {
+  const starter = createProgramRunner(env);
+  const updater = createUpdater({
+    version,
+    installed,
+    updatesUrl: pathToFileURL(folder.endsWith("\\") || folder.endsWith("/") ? folder : `${folder}/`).href,
+    request: fileFetch,
+    folder: join(dataDir(env), "updates"),
+    emit: () => {},
+    isBusy: () => false,
+    quit: () => {},
+    start: (program, args) => starter.start(program, args),
+    every: () => () => {},
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  });
+  const answer = await updater.checkForUpdate();
+  say(`update check: ${JSON.stringify(answer)}`);
+  if (answer.state !== "available") return answer.state === "current" ? 0 : 1;
+  await updater.settled();
+  const started = updater.pendingUpdate()?.state === "ready" && (await updater.installOnExit());
+  say(started ? "update: installer started" : "update: nothing installed");
+  return started ? 0 : 1;
+}
+
+export async function main(argv: readonly string[], execPath: string, packaged: boolean): Promise<void> {
+  const env = programEnv(execPath);
+  const installed = isInstalled(execPath, packaged);
+  const product = loadProduct(env.appDir);
+  if (argv.includes("--version")) {
+    say(versionLine(product, installed));
+    process.exit(0);
+  }
+  const feedFolder = argv.find((a) => a.startsWith("--update-from="))?.slice("--update-from=".length);
+  if (feedFolder) {
+    process.exit(await updateFrom(feedFolder, env, product.version, installed));
+  }
+  await runLauncher({ env, argv: [...argv] });
+}
