@@ -279,6 +279,23 @@ export function writePackfile(desc: PackfileDesc): BuiltPackfile {
   };
 }
 
+/**
+ * The description with every member of the object `id` placed `by` bytes later and the object that much
+ * larger: the layout of a behaviour engine's template files, which the patches must not take for the game's.
+ */
+export function shifted(desc: PackfileDesc, id: string, by = 8): PackfileDesc {
+  const found = desc.objects.some((o) => o.id === id);
+  if (!found) throw new Error(`no object ${id} to shift`);
+  return {
+    ...desc,
+    objects: desc.objects.map((o) =>
+      o.id === id
+        ? { ...o, size: o.size + by, fields: (o.fields ?? []).map((f) => ({ ...f, at: f.at + by })) }
+        : o,
+    ),
+  };
+}
+
 function elementCount(el: Elements): number {
   if ("strs" in el) return el.strs.length;
   if ("ptrs" in el) return el.ptrs.length;

@@ -19,6 +19,7 @@ import {
   characterDesc,
   GAME_CHARACTER_NAMES,
   GAME_EVENTS,
+  shifted,
   writePackfile,
 } from "../../../../tools/packfile.js";
 import { listFiles, safeJoin } from "../base/fsutil.js";
@@ -685,6 +686,12 @@ describe("faulty inputs leave the player's files untouched", () => {
         return b;
       },
       /Corrupt HKX __data__ section offsets; file left untouched\.$/,
+    ],
+    [
+      "a behaviour engine's template character file, its members 8 bytes later",
+      MALE,
+      () => writePackfile(shifted(characterDesc(), "strings")).bytes,
+      /^Skipping behaviour patch for Data\/meshes\/actors\/character\/characters\/defaultmale\.hkx: Unexpected HKX object layout: a pointer lies under the word at \d+; file left untouched\.$/,
     ],
   ])("%s", (_, rel, bytes, message) => {
     putData(fnisFiles());

@@ -271,3 +271,36 @@ export function classNamer(bytes: Uint8Array, layout: PackfileLayout): (off: num
   }
   return (off) => names.get(off) ?? "";
 }
+
+/**
+ * Guards a patch's writes into existing objects. Each fixup's source is an 8-byte pointer slot (a virtual
+ * fixup's object begins with its 8-byte class pointer); a word a patch means to write that overlaps such a
+ * slot shows the file's objects are not laid out as the patch expects, and writing it would break the
+ * pointer. `word` refuses a 4-byte write over any slot; `pointer` lets a slot be re-pointed only where
+ * nothing but a global fixup of that very slot lies under it.
+ */
+export function writeGuard(layout: PackfileLayout): {
+  word(at: number): void;
+  pointer(at: number): void;
+} {
+  const slots = new Map<number, "local" | "global" | "object">();
+  for (const [s] of layout.lfix) slots.set(s, "local");
+  for (const [s] of layout.gfix) if (!slots.has(s)) slots.set(s, "global");
+  for (const [o] of layout.vfix) slots.set(o, "object");
+  const refuse = (at: number) => {
+    throw new Error(`Unexpected HKX object layout: a pointer lies under the word at ${at}`);
+  };
+  const overlapping = (at: number, width: number) => {
+    const found: number[] = [];
+    for (let s = at - 7; s < at + width; s++) if (slots.has(s)) found.push(s);
+    return found;
+  };
+  return {
+    word(at) {
+      if (overlapping(at, 4).length > 0) refuse(at);
+    },
+    pointer(at) {
+      for (const s of overlapping(at, 8)) if (s !== at || slots.get(s) !== "global") refuse(at);
+    },
+  };
+}
