@@ -110,7 +110,8 @@ test("damaged packfiles fail only with readable refusals, quickly", () => {
           if (!out.alreadyPatched) patched.push(out.buf);
           // Whatever the damage, a patch never writes over one of the input's pointers.
           const under = out.alreadyPatched ? [] : changesUnderPointers(input, out.buf);
-          if (under.length > 0) unknown.push(`case ${i} (${fixture.name}) ${what}: wrote under a pointer at ${under[0]}`);
+          if (under.length > 0)
+            unknown.push(`case ${i} (${fixture.name}) ${what}: wrote under a pointer at ${under[0]}`);
         }
         outcomes.set(`${what}: ok`, (outcomes.get(`${what}: ok`) ?? 0) + 1);
       } catch (e) {

@@ -198,7 +198,10 @@ describe("csFirstRunDone", () => {
 
   describe.each([
     ["a trailing comma", Buffer.from(PLAYERS)],
-    ["UTF-16", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(PLAYERS.replace(",\n}", "\n}"), "utf16le")])],
+    [
+      "UTF-16",
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(PLAYERS.replace(",\n}", "\n}"), "utf16le")]),
+    ],
     ["cut short", Buffer.from(PLAYERS.slice(0, 40))],
   ])("a SettingsUser.json with %s", (_name, original) => {
     test("is copied into the backups before it is replaced, and undo puts it back byte for byte", () => {
