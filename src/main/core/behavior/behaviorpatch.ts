@@ -375,7 +375,14 @@ export function patchBehaviorHkx(
       lfix.push([s, t]);
     }
   }
-  for (const [h, block] of headers) if (!seen.has(h)) lfix.push([h, block]);
+  for (const [h, block] of headers) {
+    if (seen.has(h)) continue;
+    // A pointer is stored as zero bytes; an empty array's slot becomes one now.
+    guard.word(h);
+    guard.word(h + 4);
+    writeToData(b, h, new Uint8Array(8));
+    lfix.push([h, block]);
+  }
   [...nameTargets, ...addedNames].forEach((t, k) => {
     lfix.push([nameSlots + 8 * k, t]);
   });

@@ -119,8 +119,14 @@ export function patchCharacterHkx(
   const guard = writeGuard(layout);
   guard.word(header + 8);
   guard.word(header + 12);
+  if (oldBlock === undefined) {
+    guard.word(header);
+    guard.word(header + 4);
+  }
   const pieces: Uint8Array[] = [];
   const copy = Buffer.from(data.bytes);
+  // A pointer is stored as zero bytes; an empty list's slot becomes one now.
+  if (oldBlock === undefined) copy.fill(0, header, header + 8);
   copy.writeUInt32LE(newCount, header + 8);
   copy.writeUInt32LE((newCount | 0x80000000) >>> 0, header + 12);
   pieces.push(copy);

@@ -49,6 +49,15 @@ export interface PackfileLayout {
   clsOff: Map<string, number>;
 }
 
+/**
+ * Whether the byte at `pos` of the class-name table is padding. A class signature may begin with 0xFF too
+ * (the game's hkbVariableBindingSet is "ff d4 8a 33", then the tab): a 0xFF is padding only where no entry
+ * begins, that is where the byte four further on, inside the table, is not the tab.
+ */
+function isPadding(bytes: Uint8Array, pos: number, end: number): boolean {
+  return bytes[pos] === 0xff && !(pos + 4 < end && bytes[pos + 4] === 0x09);
+}
+
 export function align16(n: number): number {
   return Math.ceil(n / 16) * 16;
 }
@@ -124,7 +133,7 @@ export function parseHkx(bytes: Uint8Array): PackfileLayout {
   const clsOff = new Map<string, number>();
   // Stops at the file's end too: readCstr refuses a position outside the bytes.
   for (let pos = cs; pos < cs + secs[0].loc; ) {
-    if (bytes[pos] === 0xff) {
+    if (isPadding(bytes, pos, cs + secs[0].loc)) {
       pos++;
       continue;
     }
@@ -261,7 +270,7 @@ export function classNamer(bytes: Uint8Array, layout: PackfileLayout): (off: num
   const names = new Map<number, string>();
   const { cs } = layout;
   for (let pos = cs; pos < cs + layout.secs[0].loc; ) {
-    if (bytes[pos] === 0xff) {
+    if (isPadding(bytes, pos, cs + layout.secs[0].loc)) {
       pos++;
       continue;
     }
