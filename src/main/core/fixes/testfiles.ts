@@ -2,7 +2,15 @@
 // says, which shifts the numbers of the server's items. Each one naming a plugin is emptied; undo writes the
 // plugin back only while the key is still empty.
 import { find, parse } from "./ini.js";
-import { fixGeneral, type GeneralRule, type Problem, SECTION, undoGeneral } from "./savepath.js";
+import {
+  fixGeneral,
+  type GeneralFixResult,
+  type GeneralRule,
+  type GeneralUndoResult,
+  type Problem,
+  SECTION,
+  undoGeneral,
+} from "./savepath.js";
 
 export const KEYS: readonly string[] = Array.from({ length: 10 }, (_, i) => `sTestFile${i + 1}`);
 export const RECORD_FILE = "testfiles.json";
@@ -24,10 +32,10 @@ const TEST_RULE: GeneralRule = {
   stillOurs: (current) => current.trim() === "",
 };
 
-export function fix(docsDir: string, dataDir: string): { fixed: string[] } {
+export function fix(docsDir: string, dataDir: string): GeneralFixResult {
   return fixGeneral(docsDir, dataDir, TEST_RULE);
 }
 
-export function undo(dataDir: string): { restored: string[] } {
+export function undo(dataDir: string): GeneralUndoResult {
   return undoGeneral(dataDir, TEST_RULE);
 }
