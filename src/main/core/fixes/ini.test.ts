@@ -6,6 +6,7 @@ import {
   decodeText,
   encodeText,
   find,
+  findEach,
   format,
   MAX_INI_BYTES,
   parse,
@@ -63,6 +64,21 @@ describe("find", () => {
     ["General", "x", { line: -1, value: null, sectionAt: -1 }],
   ])("[%s] %s", (section, key, expected) => {
     expect(find(lines, section, key)).toEqual(expected);
+  });
+
+  test("findEach answers in one pass what find answers key by key", () => {
+    const keys = [
+      "iSize W",
+      "ishadowmapresolution",
+      "bFull Screen",
+      "fShadowDistance",
+      "iShadowMapResolution",
+    ];
+    expect(findEach(lines, "Display", keys)).toEqual(keys.map((k) => find(lines, "Display", k)));
+    expect(findEach(lines, "General", ["x", "y"])).toEqual([
+      find(lines, "General", "x"),
+      find(lines, "General", "y"),
+    ]);
   });
 
   test("a key name is trimmed of exactly what trim() removes", () => {

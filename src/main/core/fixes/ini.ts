@@ -39,7 +39,8 @@ const HEADER_START = /^\s*\[/;
 /** The lower-cased, trimmed name of a section header line, or null when the line is not a header. */
 export function headerName(line: string): string | null {
   // Most lines are keys: telling them apart without making a trimmed copy keeps a pass over a file cheap.
-  if (!HEADER_START.test(line)) return null;
+  const first = line.charCodeAt(0);
+  if (first !== 0x5b && !(isTrimmed(first) && HEADER_START.test(line))) return null;
   const t = line.trim();
   if (t.length < 3 || t[0] !== "[" || t[t.length - 1] !== "]") return null;
   const inner = t.slice(1, -1);
@@ -73,23 +74,31 @@ function isTrimmed(code: number): boolean {
   );
 }
 
-/** Whether the name before the line's first "=" has, trimmed, this many characters; no copy is made. */
-function nameLength(line: string, length: number): boolean {
+/** The length of the name before the line's first "=", trimmed, or -1 without "="; no copy is made. */
+function nameLength(line: string): number {
   const eq = line.indexOf("=");
-  if (eq < 0) return false;
+  if (eq < 0) return -1;
   let start = 0;
   let end = eq;
   while (start < end && isTrimmed(line.charCodeAt(start))) start++;
   while (end > start && isTrimmed(line.charCodeAt(end - 1))) end--;
-  return end - start === length;
+  return end - start;
 }
 
 export function find(lines: readonly string[], section: string, key: string): Found {
+  return findEach(lines, section, [key])[0];
+}
+
+/** `find` of several keys of one section in one pass over the lines: a fix asking for ten keys reads once. */
+export function findEach(lines: readonly string[], section: string, keys: readonly string[]): Found[] {
   const wantSection = section.toLowerCase();
-  const wantKey = key.toLowerCase();
+  const wanted = keys.map((k) => k.toLowerCase());
+  const lengths = new Set(wanted.map((k) => k.length));
+  const found: (Found | null)[] = keys.map(() => null);
+  let left = keys.length;
   let inSection = false;
   let sectionAt = -1;
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = 0; i < lines.length && left > 0; i++) {
     const line = lines[i];
     const header = headerName(line);
     if (header !== null) {
@@ -97,11 +106,20 @@ export function find(lines: readonly string[], section: string, key: string): Fo
       if (inSection) sectionAt = i;
       continue;
     }
-    if (!inSection || !nameLength(line, wantKey.length)) continue;
+    if (!inSection) continue;
+    const length = nameLength(line);
+    if (length < 0 || !lengths.has(length)) continue;
     const kv = keyLine(line);
-    if (kv && kv.name.toLowerCase() === wantKey) return { line: i, value: kv.value.trim(), sectionAt };
+    if (!kv) continue;
+    const name = kv.name.toLowerCase();
+    for (let k = 0; k < wanted.length; k++) {
+      if (found[k] === null && wanted[k] === name) {
+        found[k] = { line: i, value: kv.value.trim(), sectionAt };
+        left--;
+      }
+    }
   }
-  return { line: -1, value: null, sectionAt };
+  return found.map((f) => f ?? { line: -1, value: null, sectionAt });
 }
 
 function dropTrailingEmpty(lines: string[]): void {

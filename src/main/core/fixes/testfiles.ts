@@ -1,7 +1,7 @@
 // Test files: sTestFile1 to sTestFile10 in [General] make the game load a plugin whatever the load order
 // says, which shifts the numbers of the server's items. Each one naming a plugin is emptied; undo writes the
 // plugin back only while the key is still empty.
-import { find, parse } from "./ini.js";
+import { findEach, parse } from "./ini.js";
 import {
   fixGeneral,
   type GeneralFixResult,
@@ -16,12 +16,12 @@ export const KEYS: readonly string[] = Array.from({ length: 10 }, (_, i) => `sTe
 export const RECORD_FILE = "testfiles.json";
 
 export function problems(text: string): Problem[] {
-  const { lines } = parse(text);
+  const found = findEach(parse(text).lines, SECTION, KEYS);
   const out: Problem[] = [];
-  for (const key of KEYS) {
-    const value = find(lines, SECTION, key).value;
+  KEYS.forEach((key, k) => {
+    const value = found[k].value;
     if (value !== null && value !== "") out.push({ key, now: value });
-  }
+  });
   return out;
 }
 
