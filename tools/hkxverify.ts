@@ -107,7 +107,8 @@ export function verifyPackfile(bytes: Uint8Array): VerifyReport {
   // Class names by the offset of their first character.
   const classAt = new Map<number, string>();
   for (let p = cs; p < csEnd; ) {
-    if (bytes[p] === 0xff) {
+    // A signature may itself begin with 0xFF: padding is a 0xFF where no entry's tab follows four on.
+    if (bytes[p] === 0xff && bytes[p + 4] !== 0x09) {
       p++;
       continue;
     }
@@ -306,4 +307,29 @@ function firstAbove(sorted: number[], v: number): number | undefined {
 
 function hex(v: number): string {
   return `0x${v.toString(16).padStart(8, "0")}`;
+}
+
+/**
+ * The data-section offsets of the bytes a patch changed inside the input's data block that lie under one of
+ * the input's pointer slots: the 8 bytes at each local and global fixup's source and at each object's start.
+ * A patch edits plain words in place; a change under a pointer breaks the pointer.
+ */
+export function changesUnderPointers(input: Uint8Array, output: Uint8Array): number[] {
+  const dv = new DataView(input.buffer, input.byteOffset, input.byteLength);
+  const u32 = (at: number) => dv.getUint32(at, true);
+  const ds = u32(160 + 20);
+  const [loc, glob, virt, exp] = [24, 28, 32, 36].map((o) => u32(160 + o));
+  const sources: number[] = [];
+  for (const [from, to, width] of [
+    [loc, glob, 8],
+    [glob, virt, 12],
+    [virt, exp, 12],
+  ]) {
+    for (let p = ds + from; p + width <= ds + to; p += width) if (u32(p) !== 0xffffffff) sources.push(u32(p));
+  }
+  const under = new Set<number>();
+  for (const s of sources) {
+    for (let k = s; k < s + 8 && k < loc; k++) if (input[ds + k] !== output[ds + k]) under.add(k);
+  }
+  return [...under].sort((a, b) => a - b);
 }

@@ -105,3 +105,21 @@ export function canMakeUnwritable(): boolean {
     removeDir(dir);
   }
 }
+
+/**
+ * An INI text of exactly `bytes` bytes: the given lines with CR LF, then short filler keys in the first
+ * section of the lines (the shape that costs most per byte), padded to the size with a comment.
+ */
+export function sizedIni(lines: readonly string[], bytes: number): Buffer {
+  const parts = [crlf(...lines)];
+  let size = parts[0].length;
+  for (let i = 0; size + 16 < bytes; i++) {
+    const line = `k${i}=1\r\n`;
+    parts.push(line);
+    size += line.length;
+  }
+  parts.push(`;${"x".repeat(bytes - size - 3)}\r\n`);
+  const out = Buffer.from(parts.join(""), "latin1");
+  if (out.length !== bytes) throw new Error(`sized INI of ${out.length} bytes, not ${bytes}`);
+  return out;
+}

@@ -102,8 +102,16 @@ class Bytes {
   }
 }
 
-/** A stable made-up signature per class name (real files carry a layout checksum here). */
+/**
+ * Signatures as the game's own files carry them, where one matters to a reader: hkbVariableBindingSet's
+ * begins with the byte 0xFF, the byte that also pads the class-name table.
+ */
+export const GAME_SIGNATURES: Readonly<Record<string, number>> = { hkbVariableBindingSet: 0x338ad4ff };
+
+/** The game's signature, else a stable made-up one per class name (real files carry a layout checksum). */
 function signature(name: string): number {
+  const known = GAME_SIGNATURES[name];
+  if (known !== undefined) return known;
   let h = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193) >>> 0;
   return h;
@@ -276,6 +284,23 @@ export function writePackfile(desc: PackfileDesc): BuiltPackfile {
     cs,
     classOffsets,
     tables: { loc: ds + loc, glob: ds + glob, virt: ds + virt, exp: ds + exp },
+  };
+}
+
+/**
+ * The description with every member of the object `id` placed `by` bytes later and the object that much
+ * larger: the layout of a behaviour engine's template files, which the patches must not take for the game's.
+ */
+export function shifted(desc: PackfileDesc, id: string, by = 8): PackfileDesc {
+  const found = desc.objects.some((o) => o.id === id);
+  if (!found) throw new Error(`no object ${id} to shift`);
+  return {
+    ...desc,
+    objects: desc.objects.map((o) =>
+      o.id === id
+        ? { ...o, size: o.size + by, fields: (o.fields ?? []).map((f) => ({ ...f, at: f.at + by })) }
+        : o,
+    ),
   };
 }
 
@@ -512,6 +537,8 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
       size: 80,
       fields: [{ at: 16, array: { strs: events } }, f.empty(44), f.empty(60), f.empty(76)],
     },
+    // The game's graphs bind variables to members; an empty binding set is enough to carry its class.
+    { id: "bindings", cls: "hkbVariableBindingSet", size: 40, fields: [f.empty(28)] },
   ];
   effects.forEach((d, k) => {
     objects.push({
@@ -623,6 +650,7 @@ export function behaviorGraphDesc(opts: GraphOptions = {}): PackfileDesc {
     "hkbBehaviorGraph",
     "hkbBehaviorGraphData",
     "hkbBehaviorGraphStringData",
+    "hkbVariableBindingSet",
     "hkbStateMachine",
     "hkbStateMachineStateInfo",
     "hkbStateMachineTransitionInfoArray",

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { verifyPackfile } from "../../../../tools/hkxverify.js";
+import { changesUnderPointers, verifyPackfile } from "../../../../tools/hkxverify.js";
 import {
   behaviorGraphDesc,
   GAME_EVENTS,
@@ -8,6 +8,7 @@ import {
   type GraphOptions,
   type IdleStateDesc,
   type PackfileDesc,
+  shifted,
   stateMachineFields,
   writePackfile,
 } from "../../../../tools/packfile.js";
@@ -63,10 +64,13 @@ function clean(bytes: Uint8Array) {
   expect(verifyPackfile(bytes).problems).toEqual([]);
 }
 
-/** Every output a test makes goes through the verifier. */
+/** Every output a test makes goes through the verifier, and no byte under a pointer of the input changed. */
 function patch(bytes: Uint8Array, list?: readonly EmoteSpec[]) {
   const r = patchBehaviorHkx(bytes, list);
-  if (!r.alreadyPatched) clean(r.buf);
+  if (!r.alreadyPatched) {
+    clean(r.buf);
+    expect(changesUnderPointers(bytes, r.buf)).toEqual([]);
+  }
   return r;
 }
 
@@ -464,6 +468,11 @@ describe("patchBehaviorHkx refuses graphs it cannot patch", () => {
       "an idle state id at the top of the range",
       () => build({ idleStates: [...noGetUpState, { name: "Top", id: 0x7fffffff }] }).bytes,
       "Corrupt HKX: no state ids left after 2147483647",
+    ],
+    [
+      "a wildcard list whose members lie 8 bytes later, its count words over the list's pointer",
+      () => writePackfile(shifted(base, "rootWildcards")).bytes,
+      "Unexpected HKX object layout: a pointer lies under the word at",
     ],
     [
       "an event-name count of 2^31",

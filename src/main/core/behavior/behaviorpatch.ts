@@ -34,6 +34,7 @@ import {
   parseHkx,
   rebuildHkx,
   type VirtualFixup,
+  writeGuard,
 } from "./hkx.js";
 
 export interface BehaviorPatchResult {
@@ -254,6 +255,8 @@ export function patchBehaviorHkx(
   if (missing.length === 0 && upgrades.length === 0 && getUpFixes.length === 0) {
     return { buf: bytes, alreadyPatched: true, addedStates: 0 };
   }
+  const upgradedEvents = new Set(upgrades.map((emote) => ev(triggerEvent(emote)) as number));
+  const redirectsTo = (event: number) => upgradedEvents.has(event);
   const needsProps = upgrades.length > 0 || missing.some((s) => s.animObject !== undefined);
   const events: GraphEvents = { idleStop };
   if (needsProps) {
@@ -265,6 +268,20 @@ export function patchBehaviorHkx(
       throw new Error(MSG.propEvents);
     }
   }
+
+  // Every word written into an existing object must be a plain word of it; one under a pointer means the
+  // file is laid out otherwise than this patch expects.
+  const guard = writeGuard(layout);
+  for (const header of [stringData + EVENT_NAMES, graphData + EVENT_INFOS, idles + SM_STATES, wcArray + 16]) {
+    guard.word(header + 8);
+    guard.word(header + 12);
+  }
+  for (let j = 0; j < w; j++) {
+    if (!redirectsTo(data.i32(wcRecord(j) + 48))) continue;
+    guard.word(wcRecord(j) + 52);
+    guard.word(wcRecord(j) + 60);
+  }
+  for (const fix of getUpFixes) guard.pointer(fix.state + 72);
 
   // Building.
   const b = createGraphBuilder(bytes, layout, eventNames);
@@ -358,7 +375,14 @@ export function patchBehaviorHkx(
       lfix.push([s, t]);
     }
   }
-  for (const [h, block] of headers) if (!seen.has(h)) lfix.push([h, block]);
+  for (const [h, block] of headers) {
+    if (seen.has(h)) continue;
+    // A pointer is stored as zero bytes; an empty array's slot becomes one now.
+    guard.word(h);
+    guard.word(h + 4);
+    writeToData(b, h, new Uint8Array(8));
+    lfix.push([h, block]);
+  }
   [...nameTargets, ...addedNames].forEach((t, k) => {
     lfix.push([nameSlots + 8 * k, t]);
   });

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -10,6 +19,7 @@ import {
   characterDesc,
   GAME_CHARACTER_NAMES,
   GAME_EVENTS,
+  shifted,
   writePackfile,
 } from "../../../../tools/packfile.js";
 import { listFiles, safeJoin } from "../base/fsutil.js";
@@ -213,19 +223,31 @@ describe("the journal and the digest tables", () => {
 });
 
 describe("writeAtomic", () => {
-  test("writes through a temporary name and leaves none behind", () => {
+  // A player's own file beside the target under the usual temporary name.
+  const PLAYERS_TMP = Buffer.from("the player's own notes\n");
+
+  test("writes through a temporary name of its own and leaves none behind", () => {
     const file = join(root, "a", "b", "f.hkx");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, PLAYERS_TMP);
     writeAtomic(file, Buffer.from("one"));
     writeAtomic(file, Buffer.from("two"));
     expect(readFileSync(file, "utf8")).toBe("two");
+    expect(readFileSync(`${file}.tmp`)).toEqual(PLAYERS_TMP);
     expect(existsSync(`${file}.kv-tmp`)).toBe(false);
   });
 
-  test("falls back to writing the file directly when the temporary name cannot be used", () => {
+  test("falls back to writing the file in place when its temporary name cannot be opened", () => {
     const file = join(root, "f.hkx");
+    writeFileSync(file, "old");
+    writeFileSync(`${file}.tmp`, PLAYERS_TMP);
+    // A second name of the same file shows whether it was written in place or replaced by a rename.
+    linkSync(file, join(root, "same-file"));
     mkdirSync(`${file}.kv-tmp`);
     writeAtomic(file, Buffer.from("direct"));
     expect(readFileSync(file, "utf8")).toBe("direct");
+    expect(readFileSync(join(root, "same-file"), "utf8")).toBe("direct");
+    expect(readFileSync(`${file}.tmp`)).toEqual(PLAYERS_TMP);
   });
 });
 
@@ -381,6 +403,29 @@ describe("fix, unpatch and undo on a game with FNIS", () => {
       skipped: [],
     });
     expect(read(GRAPH).equals(fnisGraph)).toBe(true);
+  });
+});
+
+describe("the player's files under the usual temporary names", () => {
+  // Every write of a target goes through a side name; "{name}.tmp" is a name a player's file may have.
+  const putTmps = () => {
+    for (const rel of [GRAPH, MALE, FEMALE]) put(`${rel}.tmp`, `${rel}: the player's own\n`);
+  };
+  const expectTmps = () => {
+    for (const rel of [GRAPH, MALE, FEMALE]) {
+      expect(read(`${rel}.tmp`).toString()).toBe(`${rel}: the player's own\n`);
+    }
+  };
+  test.each([
+    ["fix", () => {}, () => fix(sky, options()).patched],
+    ["unpatch", () => fix(sky, options()), () => unpatch(sky, { dataDir: data }).restored],
+    ["undo", () => fix(sky, options()), () => undo(sky, { dataDir: data }).restored],
+  ])("survive %s byte for byte", (_, before, step) => {
+    putData(fnisFiles());
+    before();
+    putTmps();
+    expect(step()).toEqual([GRAPH, MALE, FEMALE]);
+    expectTmps();
   });
 });
 
@@ -641,6 +686,12 @@ describe("faulty inputs leave the player's files untouched", () => {
         return b;
       },
       /Corrupt HKX __data__ section offsets; file left untouched\.$/,
+    ],
+    [
+      "a behaviour engine's template character file, its members 8 bytes later",
+      MALE,
+      () => writePackfile(shifted(characterDesc(), "strings")).bytes,
+      /^Skipping behaviour patch for Data\/meshes\/actors\/character\/characters\/defaultmale\.hkx: Unexpected HKX object layout: a pointer lies under the word at \d+; file left untouched\.$/,
     ],
   ])("%s", (_, rel, bytes, message) => {
     putData(fnisFiles());

@@ -183,13 +183,17 @@ function isFile(path: string): boolean {
 
 const sameRel = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/** The side file of an atomic write: a name no game, mod or player gives a file of theirs. */
+const sideName = (file: string) => `${file}.kv-tmp`;
+
 /**
  * Writes through a side name and a rename, so a crash never leaves half a file under the real name; where
- * the rename itself is refused (a target held open), the file is written in place instead.
+ * the rename itself is refused (a target held open), the file is written in place instead. The side name
+ * is always our own: "{file}.tmp" may be the player's, and a failed write removes its side file.
  */
 export function writeAtomic(file: string, bytes: Uint8Array | string): void {
   try {
-    writeFileAtomic(file, bytes);
+    writeFileAtomic(file, bytes, { side: sideName(file) });
   } catch {
     writeFileSync(file, bytes);
   }

@@ -261,7 +261,7 @@ describe.skipIf(!hasLz4)("extractFiles refuses broken archives", () => {
     [
       "zlib content longer than stated",
       { codec: "zlib", statedSize: 10 },
-      "BSA zlib size mismatch (more than 10 !== 10)",
+      "BSA zlib size mismatch (11 !== 10)",
     ],
     [
       "a broken zlib stream",
@@ -425,9 +425,18 @@ describe("decompressPayload", () => {
     expect(decompressPayload(deflateSync(Buffer.alloc(0)), 0).length).toBe(0);
   });
 
+  test.each([
+    ["one byte longer than stated", 11, 10, "BSA zlib size mismatch (11 !== 10)"],
+    ["much longer than stated", 100_000, 10, "BSA zlib size mismatch (11 !== 10)"],
+    ["longer than a stated empty file", 5, 0, "BSA zlib size mismatch (1 !== 0)"],
+    ["shorter than stated", 9, 10, "BSA zlib size mismatch (9 !== 10)"],
+  ])("a zlib stream %s names the count read", (_, length, stated, message) => {
+    expect(() => decompressPayload(deflateSync(sample(3, length)), stated)).toThrow(message);
+  });
+
   test("a zlib bomb stops at the stated size", () => {
     const bomb = deflateSync(Buffer.alloc(64 << 20));
-    expect(() => decompressPayload(bomb, 1000)).toThrow("BSA zlib size mismatch (more than 1000 !== 1000)");
+    expect(() => decompressPayload(bomb, 1000)).toThrow("BSA zlib size mismatch (1001 !== 1000)");
   });
 });
 
@@ -444,7 +453,7 @@ describe.skipIf(!hasLz4)("extractFiles under random damage", () => {
     /^BSA filename table truncated$/,
     /^BSA payload truncated for .+$/,
     /^BSA LZ4 size mismatch \(\d+ !== \d+\)$/,
-    /^BSA zlib size mismatch \((more than )?\d+ !== \d+\)$/,
+    /^BSA zlib size mismatch \(\d+ !== \d+\)$/,
     /^Not an LZ4 frame$/,
     /^Unsupported LZ4 frame version \d$/,
     /^LZ4 block exceeds frame$/,

@@ -209,13 +209,15 @@ export function decompressPayload(data: Uint8Array, expected: number): Buffer {
     if (produced !== expected) throw new Error(`BSA LZ4 size mismatch (${produced} !== ${expected})`);
     return bytes;
   }
+  // The stated size bounds what the inflater may produce, so a stream that lies cannot fill memory: reading
+  // stops one byte past it, which is enough to tell a stream too long, and that is the count reported.
+  const limit = expected + 1;
   let inflated: Buffer;
   try {
-    // The stated size bounds what the inflater may produce, so a stream that lies cannot fill memory.
-    inflated = inflateSync(data, { maxOutputLength: Math.max(1, expected) });
+    inflated = inflateSync(data, { maxOutputLength: limit });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(`BSA zlib size mismatch (more than ${expected} !== ${expected})`);
+      throw new Error(`BSA zlib size mismatch (${limit} !== ${expected})`);
     }
     throw error;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { verifyPackfile } from "../../../../tools/hkxverify.js";
-import { characterDesc, GAME_CHARACTER_NAMES, writePackfile } from "../../../../tools/packfile.js";
+import { changesUnderPointers, verifyPackfile } from "../../../../tools/hkxverify.js";
+import { characterDesc, GAME_CHARACTER_NAMES, shifted, writePackfile } from "../../../../tools/packfile.js";
 import { clipPathsForSpecs, loadSpecs, parseSpecs, patchCharacterHkx } from "./emotes.js";
 import { parseHkx } from "./hkx.js";
 
@@ -86,9 +86,13 @@ describe("the emote list", () => {
 });
 
 /** Every output a test makes goes through the verifier. */
+/** Every output goes through the verifier, and no byte under a pointer of the input changed. */
 function patch(bytes: Uint8Array, paths?: readonly string[]) {
   const r = patchCharacterHkx(bytes, paths);
-  if (!r.alreadyPatched) clean(r.buf);
+  if (!r.alreadyPatched) {
+    clean(r.buf);
+    expect(changesUnderPointers(bytes, r.buf)).toEqual([]);
+  }
   return r;
 }
 
@@ -123,6 +127,14 @@ describe("patchCharacterHkx", () => {
     for (let i = 0; i < loc; i++) if (built.bytes[built.ds + i] !== r.buf[outDs + i]) changed.add(i & ~3);
     const obj = built.objects.get("strings")!;
     expect([...changed].sort((a, b) => a - b)).toEqual([obj + 56, obj + 60]);
+  });
+
+  test("refuses a file whose members lie 8 bytes later instead of writing counts over its list's pointer", () => {
+    const template = writePackfile(shifted(characterDesc(), "strings"));
+    const obj = template.objects.get("strings")!;
+    expect(() => patchCharacterHkx(template.bytes, paths)).toThrow(
+      `Unexpected HKX object layout: a pointer lies under the word at ${obj + 56}`,
+    );
   });
 
   test("adds only the paths the file lacks, in any letter case", () => {

@@ -2,7 +2,7 @@
 // the two character files (defaultmale.hkx, defaultfemale.hkx) so that the game can load them.
 
 import shippedSpecs from "./emotes-graph.json" with { type: "json" };
-import { classNamer, dataBlock, type LocalFixup, parseHkx, rebuildHkx } from "./hkx.js";
+import { classNamer, dataBlock, type LocalFixup, parseHkx, rebuildHkx, writeGuard } from "./hkx.js";
 
 export interface EmoteSpec {
   id: string;
@@ -116,8 +116,17 @@ export function patchCharacterHkx(
   if (toAdd.length === 0) return { buf, alreadyPatched: true, added: 0 };
 
   const newCount = count + toAdd.length;
+  const guard = writeGuard(layout);
+  guard.word(header + 8);
+  guard.word(header + 12);
+  if (oldBlock === undefined) {
+    guard.word(header);
+    guard.word(header + 4);
+  }
   const pieces: Uint8Array[] = [];
   const copy = Buffer.from(data.bytes);
+  // A pointer is stored as zero bytes; an empty list's slot becomes one now.
+  if (oldBlock === undefined) copy.fill(0, header, header + 8);
   copy.writeUInt32LE(newCount, header + 8);
   copy.writeUInt32LE((newCount | 0x80000000) >>> 0, header + 12);
   pieces.push(copy);

@@ -1,7 +1,7 @@
 // Damaged packfiles through the reader and both patches: every failure must be one of the readable
 // refusals below, never a crash of another kind, and each case must end quickly.
 import { expect, test } from "vitest";
-import { verifyPackfile } from "../../../../tools/hkxverify.js";
+import { changesUnderPointers, verifyPackfile } from "../../../../tools/hkxverify.js";
 import { behaviorGraphDesc, characterDesc, writePackfile } from "../../../../tools/packfile.js";
 import { patchBehaviorHkx, undersizedStateMachines } from "./behaviorpatch.js";
 import { patchCharacterHkx } from "./emotes.js";
@@ -31,6 +31,7 @@ const KNOWN = [
   /^Behavior HKX missing AnimObjLoad\/AnimObjDraw\/AnimObjectUnequip events$/,
   /^Missing event name fixup at index \d+$/,
   /^write offset out of range: -?\d+$/,
+  /^Unexpected HKX object layout: a pointer lies under the word at \d+$/,
 ];
 
 /** mulberry32: a small seeded generator, so a failing case can be replayed. */
@@ -107,6 +108,10 @@ test("damaged packfiles fail only with readable refusals, quickly", () => {
         if (typeof out === "object" && "buf" in out) {
           parseHkx(out.buf);
           if (!out.alreadyPatched) patched.push(out.buf);
+          // Whatever the damage, a patch never writes over one of the input's pointers.
+          const under = out.alreadyPatched ? [] : changesUnderPointers(input, out.buf);
+          if (under.length > 0)
+            unknown.push(`case ${i} (${fixture.name}) ${what}: wrote under a pointer at ${under[0]}`);
         }
         outcomes.set(`${what}: ok`, (outcomes.get(`${what}: ok`) ?? 0) + 1);
       } catch (e) {

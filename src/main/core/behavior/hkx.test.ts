@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { verifyPackfile } from "../../../../tools/hkxverify.js";
 import { behaviorGraphDesc, characterDesc, writePackfile } from "../../../../tools/packfile.js";
-import { align16, oddPointers, parseHkx, readCstr, rebuildHkx } from "./hkx.js";
+import { align16, classNamer, oddPointers, parseHkx, readCstr, rebuildHkx } from "./hkx.js";
 
 /** A valid 208-byte file: header and three empty sections ending at the header's end. */
 function minimal(): Buffer {
@@ -134,6 +134,22 @@ describe("parseHkx reads the layout", () => {
     const l = parseHkx(twice.bytes);
     expect(l.clsOff.get("hkbCharacterStringData")).toBe(twice.classOffsets.get("hkbCharacterStringData"));
     expect(l.clsOff.get("hkbCharacterStringData")).toBeGreaterThan(l.clsOff.get("hkbCharacterData")!);
+  });
+});
+
+describe("class names whose signature begins with the padding byte", () => {
+  // The game's own graphs list hkbVariableBindingSet as ff d4 8a 33 09 "hkbVariableBindingSet".
+  const graph = writePackfile(behaviorGraphDesc());
+  const entry = graph.cs + graph.classOffsets.get("hkbVariableBindingSet")! - 5;
+
+  test("are read from the entry's first byte, and their objects have their class", () => {
+    expect([...graph.bytes.subarray(entry, entry + 5)]).toEqual([0xff, 0xd4, 0x8a, 0x33, 0x09]);
+    const layout = parseHkx(graph.bytes);
+    expect(Object.fromEntries(layout.clsOff)).toEqual(Object.fromEntries(graph.classOffsets));
+    const classOf = classNamer(graph.bytes, layout);
+    const bindings = layout.vfix.find(([o]) => o === graph.objects.get("bindings"))!;
+    expect(classOf(bindings[2])).toBe("hkbVariableBindingSet");
+    expect(verifyPackfile(graph.bytes).classes.get("hkbVariableBindingSet")).toBe(1);
   });
 });
 

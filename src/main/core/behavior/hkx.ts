@@ -49,6 +49,15 @@ export interface PackfileLayout {
   clsOff: Map<string, number>;
 }
 
+/**
+ * Whether the byte at `pos` of the class-name table is padding. A class signature may begin with 0xFF too
+ * (the game's hkbVariableBindingSet is "ff d4 8a 33", then the tab): a 0xFF is padding only where no entry
+ * begins, that is where the byte four further on, inside the table, is not the tab.
+ */
+function isPadding(bytes: Uint8Array, pos: number, end: number): boolean {
+  return bytes[pos] === 0xff && !(pos + 4 < end && bytes[pos + 4] === 0x09);
+}
+
 export function align16(n: number): number {
   return Math.ceil(n / 16) * 16;
 }
@@ -124,7 +133,7 @@ export function parseHkx(bytes: Uint8Array): PackfileLayout {
   const clsOff = new Map<string, number>();
   // Stops at the file's end too: readCstr refuses a position outside the bytes.
   for (let pos = cs; pos < cs + secs[0].loc; ) {
-    if (bytes[pos] === 0xff) {
+    if (isPadding(bytes, pos, cs + secs[0].loc)) {
       pos++;
       continue;
     }
@@ -261,7 +270,7 @@ export function classNamer(bytes: Uint8Array, layout: PackfileLayout): (off: num
   const names = new Map<number, string>();
   const { cs } = layout;
   for (let pos = cs; pos < cs + layout.secs[0].loc; ) {
-    if (bytes[pos] === 0xff) {
+    if (isPadding(bytes, pos, cs + layout.secs[0].loc)) {
       pos++;
       continue;
     }
@@ -270,4 +279,37 @@ export function classNamer(bytes: Uint8Array, layout: PackfileLayout): (off: num
     pos += 5 + name.length + 1;
   }
   return (off) => names.get(off) ?? "";
+}
+
+/**
+ * Guards a patch's writes into existing objects. Each fixup's source is an 8-byte pointer slot (a virtual
+ * fixup's object begins with its 8-byte class pointer); a word a patch means to write that overlaps such a
+ * slot shows the file's objects are not laid out as the patch expects, and writing it would break the
+ * pointer. `word` refuses a 4-byte write over any slot; `pointer` lets a slot be re-pointed only where
+ * nothing but a global fixup of that very slot lies under it.
+ */
+export function writeGuard(layout: PackfileLayout): {
+  word(at: number): void;
+  pointer(at: number): void;
+} {
+  const slots = new Map<number, "local" | "global" | "object">();
+  for (const [s] of layout.lfix) slots.set(s, "local");
+  for (const [s] of layout.gfix) if (!slots.has(s)) slots.set(s, "global");
+  for (const [o] of layout.vfix) slots.set(o, "object");
+  const refuse = (at: number) => {
+    throw new Error(`Unexpected HKX object layout: a pointer lies under the word at ${at}`);
+  };
+  const overlapping = (at: number, width: number) => {
+    const found: number[] = [];
+    for (let s = at - 7; s < at + width; s++) if (slots.has(s)) found.push(s);
+    return found;
+  };
+  return {
+    word(at) {
+      if (overlapping(at, 4).length > 0) refuse(at);
+    },
+    pointer(at) {
+      for (const s of overlapping(at, 8)) if (s !== at || slots.get(s) !== "global") refuse(at);
+    },
+  };
 }

@@ -1,7 +1,8 @@
 // The small INI editor the game fixes share. It changes only the lines it is asked to change: every other
 // line, comment and blank line is written back as it was read, and a byte-order mark at the start stays
 // (it is white space before the first header, so it never hides a section).
-import { readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, writeFileSync } from "node:fs";
+import { basename } from "node:path";
 
 export interface IniText {
   /** "\r\n" when the text holds a CR LF anywhere, else "\n". */
@@ -19,15 +20,27 @@ export interface Found {
 }
 
 export function parse(text: string): IniText {
-  return { eol: text.includes("\r\n") ? "\r\n" : "\n", lines: text.split(/\r?\n/) };
+  if (!text.includes("\r\n")) return { eol: "\n", lines: text.split("\n") };
+  // Splitting at a plain string is several times quicker than at /\r?\n/, and gives the same lines.
+  const lines = text.split("\r\n");
+  return {
+    eol: "\r\n",
+    lines: lines.some((l) => l.includes("\n")) ? lines.flatMap((l) => l.split("\n")) : lines,
+  };
 }
 
 export function format(ini: IniText): string {
   return ini.lines.join(ini.eol);
 }
 
+/** White space, as trim() removes it, then "[". */
+const HEADER_START = /^\s*\[/;
+
 /** The lower-cased, trimmed name of a section header line, or null when the line is not a header. */
 export function headerName(line: string): string | null {
+  // Most lines are keys: telling them apart without making a trimmed copy keeps a pass over a file cheap.
+  const first = line.charCodeAt(0);
+  if (first !== 0x5b && !(isTrimmed(first) && HEADER_START.test(line))) return null;
   const t = line.trim();
   if (t.length < 3 || t[0] !== "[" || t[t.length - 1] !== "]") return null;
   const inner = t.slice(1, -1);
@@ -44,12 +57,48 @@ export function keyLine(line: string): { name: string; value: string } | null {
   return { name, value: line.slice(eq + 1) };
 }
 
+/** The characters trim() removes: ECMAScript's white space and line terminators. */
+function isTrimmed(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The length of the name before the line's first "=", trimmed, or -1 without "="; no copy is made. */
+function nameLength(line: string): number {
+  const eq = line.indexOf("=");
+  if (eq < 0) return -1;
+  let start = 0;
+  let end = eq;
+  while (start < end && isTrimmed(line.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(line.charCodeAt(end - 1))) end--;
+  return end - start;
+}
+
 export function find(lines: readonly string[], section: string, key: string): Found {
+  return findEach(lines, section, [key])[0];
+}
+
+/** `find` of several keys of one section in one pass over the lines: a fix asking for ten keys reads once. */
+export function findEach(lines: readonly string[], section: string, keys: readonly string[]): Found[] {
   const wantSection = section.toLowerCase();
-  const wantKey = key.toLowerCase();
+  const wanted = keys.map((k) => k.toLowerCase());
+  const lengths = new Set(wanted.map((k) => k.length));
+  const found: (Found | null)[] = keys.map(() => null);
+  let left = keys.length;
   let inSection = false;
   let sectionAt = -1;
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = 0; i < lines.length && left > 0; i++) {
     const line = lines[i];
     const header = headerName(line);
     if (header !== null) {
@@ -58,10 +107,19 @@ export function find(lines: readonly string[], section: string, key: string): Fo
       continue;
     }
     if (!inSection) continue;
+    const length = nameLength(line);
+    if (length < 0 || !lengths.has(length)) continue;
     const kv = keyLine(line);
-    if (kv && kv.name.toLowerCase() === wantKey) return { line: i, value: kv.value.trim(), sectionAt };
+    if (!kv) continue;
+    const name = kv.name.toLowerCase();
+    for (let k = 0; k < wanted.length; k++) {
+      if (found[k] === null && wanted[k] === name) {
+        found[k] = { line: i, value: kv.value.trim(), sectionAt };
+        left--;
+      }
+    }
   }
-  return { line: -1, value: null, sectionAt };
+  return found.map((f) => f ?? { line: -1, value: null, sectionAt });
 }
 
 function dropTrailingEmpty(lines: string[]): void {
@@ -155,13 +213,57 @@ export function valueFor(value: string, encoding: TextEncoding, into: TextFile):
     : value;
 }
 
-/** The file's text, or null when it cannot be read (missing, a folder, locked). */
-export function readText(path: string): TextFile | null {
+/**
+ * Skyrim's INI files are a few KiB. A file larger than this is not one the game wrote: the fixes leave it
+ * alone, unread and never rewritten, so that such a file cannot hold the host's one thread for seconds.
+ */
+export const MAX_INI_BYTES = 4 * 1024 * 1024;
+
+/** What the readers answer for a file over MAX_INI_BYTES. */
+export const TOO_LARGE = "too-large";
+export type TooLarge = typeof TOO_LARGE;
+
+/** The line the preparation for Play shows for a file the fixes left alone for its size. */
+export const tooLargeNote = (file: string) =>
+  `${basename(file)} is larger than ${MAX_INI_BYTES / 1024 / 1024} MiB, far larger than the game writes it, so the launcher left it unchanged.`;
+
+const CHUNK = 64 * 1024;
+
+/**
+ * The file's bytes, TOO_LARGE for a file over MAX_INI_BYTES (no more than that is ever read, also of a file
+ * that grows while it is read), or null when it cannot be read (missing, a folder, locked).
+ */
+export function readBytes(path: string): Buffer | TooLarge | null {
+  let fd: number;
   try {
-    return decodeText(readFileSync(path));
+    fd = openSync(path, "r");
   } catch {
     return null;
   }
+  try {
+    if (fstatSync(fd).size > MAX_INI_BYTES) return TOO_LARGE;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(CHUNK);
+      const got = readSync(fd, chunk, 0, CHUNK, total);
+      if (got === 0) break;
+      total += got;
+      if (total > MAX_INI_BYTES) return TOO_LARGE;
+      chunks.push(chunk.subarray(0, got));
+    }
+    return Buffer.concat(chunks, total);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's text; TOO_LARGE or null as readBytes answers. */
+export function readText(path: string): TextFile | TooLarge | null {
+  const bytes = readBytes(path);
+  return bytes === null || bytes === TOO_LARGE ? bytes : decodeText(bytes);
 }
 
 export function writeText(path: string, text: string, encoding: TextEncoding): void {

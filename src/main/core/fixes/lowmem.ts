@@ -12,6 +12,7 @@ import {
   removeKey,
   setValue,
   type TextEncoding,
+  TOO_LARGE,
   textFor,
   valueFor,
   writeText,
@@ -55,11 +56,15 @@ export interface LowMemRecord {
 export interface ApplyResult {
   changed: string[];
   missing?: true;
+  /** Files left alone for their size (see MAX_INI_BYTES). */
+  tooLarge?: string[];
 }
 
 export interface UndoResult {
   restored: string[];
   kept: string[];
+  /** Files left alone for their size; their entries stay recorded for a later undo. */
+  tooLarge?: string[];
 }
 
 export type SyncResult =
@@ -124,10 +129,13 @@ export function apply(docsDir: string, dataDir: string): ApplyResult {
   const file = join(docsDir, PREFS_FILE);
   const read = readText(file);
   if (read === null) return { changed: [], missing: true };
+  if (read === TOO_LARGE) return { changed: [], tooLarge: [file] };
   const ini = parse(read.text);
   let record = readLowMemRecord(dataDir);
   if (record.file !== null && record.file !== file) {
-    undo(dataDir);
+    const undone = undo(dataDir);
+    // The player's values of the other file stay recorded until that file can be put back.
+    if (undone.tooLarge) return { changed: [], tooLarge: undone.tooLarge };
     record = readLowMemRecord(dataDir);
   }
   record.file = file;
@@ -166,6 +174,7 @@ export function undo(dataDir: string): UndoResult {
     writeRecord(recordPath(dataDir), { file: null, keys: [] });
     return { restored, kept };
   }
+  if (raw === TOO_LARGE) return { restored, kept, tooLarge: [record.file] };
   const encodingOf = (entry: LowMemEntry): TextEncoding => entry.encoding ?? "utf8";
   const read = textFor(raw, record.keys.map(encodingOf));
   const ini = parse(read.text);

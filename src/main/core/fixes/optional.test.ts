@@ -5,7 +5,9 @@ import { removeDir, tempDir } from "../../../../tools/inifixture.js";
 import {
   applyEngineFixes,
   applyOptional,
+  type CsPlace,
   csFirstRunDone,
+  csSettingsUndo,
   engineFixesCheck,
   heldFor,
   optionalDllNames,
@@ -13,10 +15,20 @@ import {
 } from "./optional.js";
 
 let skyrim: string;
+let data: string;
+let backups: string;
+let place: CsPlace;
 beforeEach(() => {
   skyrim = tempDir("optional");
+  data = tempDir("optional-data");
+  backups = join(data, "backups");
+  mkdirSync(backups);
+  place = { dataDir: data, backupRoot: () => join(backups, "2026-12-21T10-00-00-000Z") };
 });
-afterEach(() => removeDir(skyrim));
+afterEach(() => {
+  removeDir(skyrim);
+  removeDir(data);
+});
 
 const at = (rel: string) => join(skyrim, ...rel.split("/"));
 const put = (rel: string, text: string) => {
@@ -149,8 +161,9 @@ describe("csFirstRunDone", () => {
       "[1,2]",
       '{"Menu":"x","D":1}',
       { Menu: { FirstTimeSetupCompleted: true }, D: 1 },
+      true,
     ],
-    ["invalid files", "{", "not json", { Menu: { FirstTimeSetupCompleted: true } }],
+    ["invalid files", "{", "not json", { Menu: { FirstTimeSetupCompleted: true } }, true],
     ["neither file", null, null, { Menu: { FirstTimeSetupCompleted: true } }],
     [
       "true only in the defaults",
@@ -158,19 +171,69 @@ describe("csFirstRunDone", () => {
       '{"Menu":{"FirstTimeSetupCompleted":true}}',
       { Menu: { FirstTimeSetupCompleted: true } },
     ],
-  ])("%s", (_name, user, defaults, written) => {
+  ])("%s", (_name, user, defaults, written, kept = false) => {
     mkdirSync(at(DIR), { recursive: true });
     if (user !== null) put(`${DIR}/SettingsUser.json`, user);
     if (defaults !== null) put(`${DIR}/SettingsDefault.json`, defaults);
-    expect(csFirstRunDone(skyrim)).toEqual({ changed: true });
+    const first = csFirstRunDone(skyrim, place);
+    expect(first.changed).toBe(true);
+    expect(first.copied !== undefined).toBe(kept);
     expect(body(`${DIR}/SettingsUser.json`)).toBe(JSON.stringify(written, null, 4));
-    expect(csFirstRunDone(skyrim)).toEqual({ changed: false });
+    expect(csFirstRunDone(skyrim, place)).toEqual({ changed: false });
     if (defaults !== null) expect(body(`${DIR}/SettingsDefault.json`)).toBe(defaults);
   });
 
   test("without the settings folder nothing is written", () => {
-    expect(csFirstRunDone(skyrim)).toEqual({ changed: false });
+    expect(csFirstRunDone(skyrim, place)).toEqual({ changed: false });
     expect(existsSync(at(DIR))).toBe(false);
+  });
+
+  const USER = `${DIR}/SettingsUser.json`;
+  const userBytes = () => readFileSync(at(USER));
+  const putBytes = (rel: string, bytes: Buffer) => {
+    mkdirSync(dirname(at(rel)), { recursive: true });
+    writeFileSync(at(rel), bytes);
+  };
+  const PLAYERS = '{\n    "Menu": { "Theme": "dark" },\n    "Grass": { "Enabled": true },\n}';
+
+  describe.each([
+    ["a trailing comma", Buffer.from(PLAYERS)],
+    [
+      "UTF-16",
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(PLAYERS.replace(",\n}", "\n}"), "utf16le")]),
+    ],
+    ["cut short", Buffer.from(PLAYERS.slice(0, 40))],
+  ])("a SettingsUser.json with %s", (_name, original) => {
+    test("is copied into the backups before it is replaced, and undo puts it back byte for byte", () => {
+      putBytes(USER, original);
+      const { changed, copied } = csFirstRunDone(skyrim, place);
+      expect(changed).toBe(true);
+      expect(copied).toBe(join(backups, "2026-12-21T10-00-00-000Z", ...USER.split("/")));
+      expect(readFileSync(copied as string)).toEqual(original);
+      expect(JSON.parse(body(USER) as string)).toEqual({ Menu: { FirstTimeSetupCompleted: true } });
+      expect(csSettingsUndo(data)).toEqual({ restored: true });
+      expect(userBytes()).toEqual(original);
+      expect(csSettingsUndo(data)).toEqual({ restored: false });
+      expect(userBytes()).toEqual(original);
+    });
+
+    test("undo leaves a file changed since, and its copy stays", () => {
+      putBytes(USER, original);
+      const { copied } = csFirstRunDone(skyrim, place);
+      put(USER, '{"Menu":{"FirstTimeSetupCompleted":true,"Theme":"light"}}');
+      expect(csSettingsUndo(data)).toEqual({ restored: false });
+      expect(body(USER)).toBe('{"Menu":{"FirstTimeSetupCompleted":true,"Theme":"light"}}');
+      expect(readFileSync(copied as string)).toEqual(original);
+    });
+
+    test("is not replaced when it cannot be copied", () => {
+      putBytes(USER, original);
+      writeFileSync(join(backups, "a file"), "");
+      const nowhere = { dataDir: data, backupRoot: () => join(backups, "a file", "stamp") };
+      expect(() => csFirstRunDone(skyrim, nowhere)).toThrow();
+      expect(userBytes()).toEqual(original);
+      expect(csSettingsUndo(data)).toEqual({ restored: false });
+    });
   });
 });
 

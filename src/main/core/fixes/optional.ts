@@ -2,11 +2,22 @@
 // DLLs lying directly in Data/SKSE/Plugins, so the player's choice is applied by moving that DLL between the
 // plugins folder and a holding folder inside it. Nothing of the player's is deleted: the only file ever
 // removed is the launcher's own held copy, and only while a live copy exists.
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import { movePath, safeJoin } from "../base/fsutil.js";
-import { isObject } from "../base/records.js";
+import { isObject, readRecord, writeRecord } from "../base/records.js";
 
 export interface OptionalMod {
   id: string;
@@ -113,20 +124,93 @@ function readObject(path: string): Record<string, unknown> | null {
   }
 }
 
+/** Where csFirstRunDone keeps the player's settings file it could not read, and how it finds it again. */
+export interface CsPlace {
+  /** The launcher data folder, which holds the record. */
+  dataDir: string;
+  /** Names a fresh time-stamped backup folder (not created). */
+  backupRoot: () => string;
+}
+
+/** The record of a settings file that was replaced: the player's file, its copy, and what was written. */
+export const CS_RECORD_FILE = "communityshaders.json";
+
+export interface CsRecord {
+  file: string;
+  backup: string;
+  /** SHA-256 of the settings written; the copy goes back only while the file still holds exactly them. */
+  wroteSha: string;
+}
+
+const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+function readCsRecord(dataDir: string): CsRecord | null {
+  const raw = readRecord(join(dataDir, CS_RECORD_FILE));
+  if (!isObject(raw)) return null;
+  const { file, backup, wroteSha } = raw;
+  if (typeof file !== "string" || typeof backup !== "string" || typeof wroteSha !== "string") return null;
+  return { file, backup, wroteSha };
+}
+
+function dropCsRecord(dataDir: string): void {
+  rmSync(join(dataDir, CS_RECORD_FILE), { force: true });
+}
+
 /**
  * Records Community Shaders' first-time setup as done: at its first start it opens a window that grabs
- * mouse and keyboard while the client goes on to character selection underneath.
+ * mouse and keyboard while the client goes on to character selection underneath. A SettingsUser.json that
+ * does not read as settings (a trailing comma, another encoding, cut short) is still the player's: it is
+ * copied into the backups before it is replaced, and csSettingsUndo puts it back. `copied` names that copy.
  */
-export function csFirstRunDone(skyrimDir: string): { changed: boolean } {
+export function csFirstRunDone(skyrimDir: string, place: CsPlace): { changed: boolean; copied?: string } {
   const dir = safeJoin(skyrimDir, CS_SETTINGS_DIR);
   if (!existsSync(dir)) return { changed: false };
   const user = join(dir, "SettingsUser.json");
-  const settings = readObject(user) ?? readObject(join(dir, "SettingsDefault.json")) ?? {};
+  const own = readObject(user);
+  const settings = own ?? readObject(join(dir, "SettingsDefault.json")) ?? {};
   const menu = isObject(settings.Menu) ? settings.Menu : {};
   if (menu.FirstTimeSetupCompleted === true && existsSync(user)) return { changed: false };
   settings.Menu = { ...menu, FirstTimeSetupCompleted: true };
-  writeFileSync(user, JSON.stringify(settings, null, 4));
-  return { changed: true };
+  const next = JSON.stringify(settings, null, 4);
+  let copied: string | undefined;
+  if (own === null && existsSync(user)) {
+    // Copied before anything is written: a file that cannot be copied is not replaced either.
+    copied = join(place.backupRoot(), ...CS_SETTINGS_DIR.split("/"), "SettingsUser.json");
+    mkdirSync(dirname(copied), { recursive: true });
+    copyFileSync(user, copied, constants.COPYFILE_EXCL);
+    writeRecord(join(place.dataDir, CS_RECORD_FILE), { file: user, backup: copied, wroteSha: sha256(next) });
+  } else {
+    // The file a record names has been replaced since by the player's own settings, or removed.
+    dropCsRecord(place.dataDir);
+  }
+  writeFileSync(user, next);
+  return copied === undefined ? { changed: true } : { changed: true, copied };
+}
+
+/**
+ * Korvastel OFF: puts back the settings file csFirstRunDone replaced, provided the file still holds exactly
+ * what was written; a file changed since stays, and its copy stays in the backups. A failure is passed on
+ * and the record stays for the next try.
+ */
+export function csSettingsUndo(dataDir: string): { restored: boolean } {
+  const record = readCsRecord(dataDir);
+  if (record === null) {
+    dropCsRecord(dataDir);
+    return { restored: false };
+  }
+  let restored = false;
+  let now: Buffer | null = null;
+  try {
+    now = readFileSync(record.file);
+  } catch {
+    // gone: nothing of ours is left to replace
+  }
+  if (now !== null && sha256(now) === record.wroteSha && existsSync(record.backup)) {
+    writeFileSync(record.file, readFileSync(record.backup));
+    restored = true;
+  }
+  dropCsRecord(dataDir);
+  return { restored };
 }
 
 // ---- The Engine Fixes switch ----

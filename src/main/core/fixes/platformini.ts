@@ -13,6 +13,7 @@ import {
   parse,
   readText,
   setValue,
+  TOO_LARGE,
   textFor,
   valueFor,
   writeText,
@@ -79,11 +80,16 @@ export function readPlatformRecord(dataDir: string): PlatformRecord | null {
  * Sets BackendName to what the player chose in the launcher: "nirnlab" for NirnLab UI Platform, otherwise
  * any of SkyrimPlatform's own browsers. Never throws.
  */
-export function fix(skyrimDir: string, browser: string, dataDir: string): { fixed: string | null } {
+export function fix(
+  skyrimDir: string,
+  browser: string,
+  dataDir: string,
+): { fixed: string | null; tooLarge?: string[] } {
   try {
     const wanted = browser === "nirnlab" ? "nirnlab" : null;
     const file = iniFile(skyrimDir);
     const read = readText(file);
+    if (read === TOO_LARGE) return { fixed: null, tooLarge: [file] };
     if (read === null && wanted === null) return { fixed: null };
     const current = read === null ? null : backend(read.text);
     if (wanted === "nirnlab" && current === "nirnlab") return { fixed: null };
@@ -118,8 +124,11 @@ export function fix(skyrimDir: string, browser: string, dataDir: string): { fixe
   }
 }
 
-/** Puts the player's BackendName line back where the file still holds the line written. */
-export function undo(dataDir: string): { restored: boolean } {
+/**
+ * Puts the player's BackendName line back where the file still holds the line written. A file left alone
+ * for its size keeps the record for a later undo.
+ */
+export function undo(dataDir: string): { restored: boolean; tooLarge?: string[] } {
   const record = readPlatformRecord(dataDir);
   if (record === null) {
     removeRecord(dataDir);
@@ -127,6 +136,7 @@ export function undo(dataDir: string): { restored: boolean } {
   }
   let restored = false;
   const raw = readText(record.file);
+  if (raw === TOO_LARGE) return { restored, tooLarge: [record.file] };
   if (raw !== null) {
     const read = textFor(raw, [record.encoding ?? "utf8"]);
     const ini = parse(read.text);
@@ -149,11 +159,12 @@ function removeRecord(dataDir: string): void {
 }
 
 /** Resets a PluginFolders line that lists any folder but the two Platform folders. Never throws. */
-export function fixPluginFolders(skyrimDir: string): { fixed: string | null } {
+export function fixPluginFolders(skyrimDir: string): { fixed: string | null; tooLarge?: string[] } {
   try {
     const file = iniFile(skyrimDir);
     const read = readText(file);
     if (read === null) return { fixed: null };
+    if (read === TOO_LARGE) return { fixed: null, tooLarge: [file] };
     const ini = parse(read.text);
     const found = find(ini.lines, "Main", "PluginFolders");
     if (found.line < 0 || pluginFoldersOk(found.value)) return { fixed: null };

@@ -11,6 +11,7 @@ import {
   readText,
   setValue,
   type TextEncoding,
+  TOO_LARGE,
   textFor,
   valueFor,
   writeText,
@@ -84,9 +85,16 @@ export function readKeys(path: string): KeyEntry[] {
   }));
 }
 
+export interface GeneralFixResult {
+  fixed: string[];
+  /** Files left alone for their size (see MAX_INI_BYTES). */
+  tooLarge?: string[];
+}
+
 /** Fixes the problems of both files; a failure ends the fix with what was done. Never throws. */
-export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule): { fixed: string[] } {
+export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule): GeneralFixResult {
   const fixed: string[] = [];
+  const tooLarge: string[] = [];
   const recordPath = join(dataDir, rule.recordFile);
   try {
     const keys = readKeys(recordPath);
@@ -94,6 +102,10 @@ export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule):
       const file = join(docsDir, name);
       const read = readText(file);
       if (read === null) continue;
+      if (read === TOO_LARGE) {
+        tooLarge.push(file);
+        continue;
+      }
       const found = rule.problems(read.text);
       if (found.length === 0) continue;
       const ini = parse(read.text);
@@ -116,19 +128,33 @@ export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule):
   } catch {
     // the game runs either way; what was written stays written and recorded
   }
-  return { fixed };
+  return tooLarge.length > 0 ? { fixed, tooLarge } : { fixed };
 }
 
-/** Puts recorded values back where the file still holds this fix's value, then empties the record. */
-export function undoGeneral(dataDir: string, rule: GeneralRule): { restored: string[] } {
+export interface GeneralUndoResult {
+  restored: string[];
+  /** Files left alone for their size; their entries stay recorded for a later undo. */
+  tooLarge?: string[];
+}
+
+/**
+ * Puts recorded values back where the file still holds this fix's value, then empties the record of all
+ * but the entries of files left alone for their size.
+ */
+export function undoGeneral(dataDir: string, rule: GeneralRule): GeneralUndoResult {
   const recordPath = join(dataDir, rule.recordFile);
   const keys = readKeys(recordPath);
   const restored: string[] = [];
+  const tooLarge: string[] = [];
   const files = [...new Set(keys.map((e) => e.file))];
   for (const file of files) {
     const entries = keys.filter((e) => e.file === file);
     const raw = readText(file);
     if (raw === null) continue;
+    if (raw === TOO_LARGE) {
+      tooLarge.push(file);
+      continue;
+    }
     const read = textFor(raw, entries.map(encodingOf));
     const ini = parse(read.text);
     for (const entry of entries) {
@@ -140,8 +166,8 @@ export function undoGeneral(dataDir: string, rule: GeneralRule): { restored: str
     const text = format(ini);
     if (text !== read.text) writeText(file, text, read.encoding);
   }
-  writeRecord(recordPath, { keys: [] });
-  return { restored };
+  writeRecord(recordPath, { keys: keys.filter((e) => tooLarge.includes(e.file)) });
+  return tooLarge.length > 0 ? { restored, tooLarge } : { restored };
 }
 
 const SAVE_RULE: GeneralRule = {
@@ -152,10 +178,10 @@ const SAVE_RULE: GeneralRule = {
 };
 
 /** Sets the save folder back to the game's own in both INI files of the documents folder. */
-export function fix(docsDir: string, dataDir: string): { fixed: string[] } {
+export function fix(docsDir: string, dataDir: string): GeneralFixResult {
   return fixGeneral(docsDir, dataDir, SAVE_RULE);
 }
 
-export function undo(dataDir: string): { restored: string[] } {
+export function undo(dataDir: string): GeneralUndoResult {
   return undoGeneral(dataDir, SAVE_RULE);
 }

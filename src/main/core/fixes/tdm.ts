@@ -3,11 +3,19 @@
 // off no lock ever starts (and no re-targeting after a kill). Six settings are written into the player's
 // settings file, leaving every other line as it was; undo restores the player's own file unless it changed.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
 import { isObject, readRecord, writeRecord } from "../base/records.js";
-import { decodeText, encodeText, headerName, type TextEncoding, writeText } from "./ini.js";
+import {
+  decodeText,
+  encodeText,
+  headerName,
+  readBytes,
+  type TextEncoding,
+  TOO_LARGE,
+  writeText,
+} from "./ini.js";
 
 export const DLL = "Data/SKSE/Plugins/TrueDirectionalMovement.dll";
 export const MCM = "Data/MCM/Settings/TrueDirectionalMovement.ini";
@@ -101,22 +109,16 @@ function readState(dataDir: string): TdmState | null {
   return state;
 }
 
-function readBytes(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
-}
-
 /** Switches lock-on off when TDM is installed. File errors pass to the caller, which ignores them. */
 export function applyNoLockOn(
   skyrimDir: string,
   dataDir: string,
-): { state: "not-installed" | "off"; changed: boolean } {
+): { state: "not-installed" | "off" | "too-large"; changed: boolean; tooLarge?: string[] } {
   if (!existsSync(safeJoin(skyrimDir, DLL))) return { state: "not-installed", changed: false };
   const file = safeJoin(skyrimDir, MCM);
   const bytes = readBytes(file);
+  // Left alone for its size: lock-on stays as the player set it.
+  if (bytes === TOO_LARGE) return { state: "too-large", changed: false, tooLarge: [file] };
   const old = bytes === null ? null : decodeText(bytes);
   const next = setIni(old?.text ?? "", FORCED);
   if (old !== null && next === old.text) return { state: "off", changed: false };
@@ -143,7 +145,8 @@ export function undo(skyrimDir: string, dataDir: string): boolean {
   if (state === null) return false;
   const file = safeJoin(skyrimDir, MCM);
   const bytes = readBytes(file);
-  if (bytes !== null && state.wroteSha !== null && sha(bytes) === state.wroteSha) {
+  // A file over the size limit is not what was written here.
+  if (bytes !== null && bytes !== TOO_LARGE && state.wroteSha !== null && sha(bytes) === state.wroteSha) {
     if (state.original === null) unlinkSync(file);
     else writeText(file, state.original, state.originalEncoding ?? "utf8");
   }
