@@ -17,7 +17,7 @@ import { basename, join } from "node:path";
 import type { CheckItem } from "../../shared/types.js";
 import type { LastFailure } from "./base/net.js";
 import { NEWER_MARK } from "./fixes/catalog.js";
-import { find, parse, readText } from "./fixes/ini.js";
+import { find, parse, readText, type TextFile } from "./fixes/ini.js";
 import { backend } from "./fixes/platformini.js";
 import { describe, findMissingMasters } from "./install/mods.js";
 
@@ -207,10 +207,16 @@ export function pluginListing(dir: string): string {
   return plugins.map((e) => `${e.name}  (${e.size} bytes)`).join("\n");
 }
 
+/** An INI file's text, or null when it cannot be read; one too large for the game counts so too. */
+function readIni(path: string): TextFile | null {
+  const read = readText(path);
+  return read === null || typeof read === "string" ? null : read;
+}
+
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 function iniLine(docsDir: string, name: string, section: string, keys: readonly string[]): string {
-  const read = readText(join(docsDir, name));
+  const read = readIni(join(docsDir, name));
   if (read === null) return `${name}: not found`;
   const lines = parse(read.text).lines;
   const values = keys.map((key) => `${key}=${find(lines, section, key).value ?? "(not set)"}`);
@@ -293,7 +299,7 @@ function settingsLines(input: SupportInput, docsDir: string): string {
 
 function browserLine(skyrimDir: string, browser: string): string {
   const nirnlab = browser === NIRNLAB;
-  const read = readText(join(skyrimDir, "Data", "SKSE", "Plugins", "SkyrimPlatform.ini"));
+  const read = readIni(join(skyrimDir, "Data", "SKSE", "Plugins", "SkyrimPlatform.ini"));
   if (read === null) {
     return `SkyrimPlatform.ini not found (auto)${nirnlab ? "; launcher setting: NirnLab (Settings > Advanced)" : ""}`;
   }
