@@ -122,7 +122,7 @@ describe.skipIf(!available)(
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
       page = host.window.page;
-      await page.waitForFunction(() => document.body.dataset.state === "ready");
+      await page.waitForFunction(() => document.body?.dataset.state === "ready");
 
       player = await chromium.launch({ executablePath: CHROMIUM, headless: true });
       // The player's own browser trusts the service's certificate as a browser trusts the real one.

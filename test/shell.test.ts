@@ -122,7 +122,7 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     while (!pages().some((p) => p.url() === pageUrl) && Date.now() < until)
       await new Promise((r) => setTimeout(r, 50));
     page = pages().find((p) => p.url() === pageUrl)!;
-    await page.waitForFunction(() => document.body.dataset.state === "ready");
+    await page.waitForFunction(() => document.body?.dataset.state === "ready");
   });
 
   afterAll(async () => {
@@ -580,7 +580,7 @@ describe.skipIf(!onScreen)(
         .contexts()[0]
         .pages()
         .find((p) => p.url() === pageUrl)!;
-      await page.waitForFunction(() => document.body.dataset.state === "ready");
+      await page.waitForFunction(() => document.body?.dataset.state === "ready");
       const geometry = () =>
         page.evaluate(() => ({
           inner: [window.innerWidth, window.innerHeight],

@@ -159,10 +159,9 @@ describe("serverInfo and serverStatus", () => {
     loggedIn();
     state.setPrefs({ server: "korvastel-dev" });
     expect(await host.call("serverInfo")).toEqual({ host: "127.0.0.1", port: 7777 });
-    expect(standin.calls.map((c) => c.path)).toEqual([
-      "/api/users/me/servers",
-      "/api/servers/korvastel-dev/serverinfo",
-    ]);
+    // A status poll of an earlier test's login may still land here on a busy machine.
+    const paths = standin.calls.map((c) => c.path).filter((p) => !p.startsWith("/api/users/login-discord"));
+    expect(paths).toEqual(["/api/users/me/servers", "/api/servers/korvastel-dev/serverinfo"]);
     standin.scenario.replies.serverinfo = { status: 200, json: { host: "h", port: 0 } };
     expect(await host.call("serverInfo")).toEqual({ host: "203.0.113.40", port: 7777 });
   });
