@@ -80,7 +80,7 @@ export interface StartOptions {
    * Opens an https link in the player's browser; the desktop's default browser when left out. Tests and
    * the demo stand in for the player's browser here.
    */
-  openUrl?: (url: string) => void;
+  openUrl?: (url: string) => unknown;
 }
 
 export interface RunningHost {
@@ -198,9 +198,11 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         setToken: (token) => state.setToken(token),
         setPrefs: (patch) => state.setPrefs(patch),
         isGameRunning: () => skyrim.isGameRunning(),
-        openExternal: (url) => {
+        openExternal: async (url) => {
           const link = httpsLink(url);
-          if (link) (opts.openUrl ?? desktop.openUrl)(link);
+          if (!link) return;
+          const failed = await (opts.openUrl ?? desktop.openUrl)(link);
+          if (failed instanceof Error) throw failed;
         },
         setVoiceFlag: (on) => {
           voice.offered = on;

@@ -11,7 +11,10 @@ function recorded(platform: NodeJS.Platform, vars: Record<string, string> = {}) 
   const calls: Call[] = [];
   const desktop = createDesktop({
     env: { platform, vars, home: platform === "win32" ? "C:\\Users\\Ann" : "/home/ann" },
-    launch: (program, args, opts) => void calls.push([program, args, opts?.verbatim === true]),
+    launch: async (program, args, opts) => {
+      calls.push([program, args, opts?.verbatim === true]);
+      return null;
+    },
     read: () => null,
   });
   return { calls, desktop };
