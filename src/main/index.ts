@@ -104,7 +104,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   // 1. Configuration: a missing or broken file stops the host with a message that names it.
   let config: LauncherConfig;
   try {
-    ({ config } = loadConfigFolder(env.appDir, configArg));
+    ({ config } = loadConfigFolder(env.appDir, configArg, log));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
@@ -331,9 +331,10 @@ function switchValue(argv: readonly string[], prefix: string): string | undefine
 export function loadConfigFolder(
   appDir: string,
   dir?: string,
+  log?: (line: string) => void,
 ): { config: LauncherConfig; requirements: Requirements } {
   const folder = dir ? resolve(dir) : undefined;
-  return { config: loadLauncherConfig(appDir, folder), requirements: loadRequirements(appDir, folder) };
+  return { config: loadLauncherConfig(appDir, folder, log), requirements: loadRequirements(appDir, folder) };
 }
 
 export function hostEnvOf(proc: NodeJS.Process): HostEnv {
