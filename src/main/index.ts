@@ -6,7 +6,7 @@
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountHandlers } from "./account.js";
@@ -36,7 +36,7 @@ import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
-import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createProgramRunner } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
@@ -217,7 +217,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // 6. One launcher per user: a second start brings this window to the front and ends.
   const lock = await takeInstanceLock({
-    address: lockAddress(env.platform, data),
+    ...instanceLockAt(env.platform, data, { runtimeDir: env.vars.XDG_RUNTIME_DIR, tmpDir: tmpdir() }, log),
     onSecondStart: () => {
       log("instance: another start asked for the window");
       void appWindow?.bringToFront();
