@@ -81,16 +81,18 @@ export function describeError(error: unknown): string {
 
 export const HIDDEN_VALUE = "[header value]";
 
+/** Shorter texts are no secret, and hiding them would garble every message that holds them. */
+const HIDDEN_MIN = 4;
+
 /** The texts to hide for these header values: each whole, trimmed, and each longer run between controls. */
 function hiddenTexts(headers: Record<string, string> | undefined): string[] {
   const texts = new Set<string>();
   for (const value of Object.values(headers ?? {})) {
-    if (typeof value !== "string" || value === "") continue;
-    texts.add(value);
-    texts.add(value.trim());
-    for (const piece of value.split(/[\x00-\x1f\x7f]+/)) if (piece.length >= 4) texts.add(piece);
+    if (typeof value !== "string") continue;
+    for (const text of [value, value.trim(), ...value.split(/[\x00-\x1f\x7f]+/)]) {
+      if (text.length >= HIDDEN_MIN) texts.add(text);
+    }
   }
-  texts.delete("");
   return [...texts].sort((a, b) => b.length - a.length);
 }
 
