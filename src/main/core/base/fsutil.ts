@@ -230,7 +230,7 @@ function deleteOriginal(from: string): { gone: true } | { gone: false; error: un
  * Moves one file, across drives too. Synchronous: a file held by an antivirus is retried with a blocking
  * sleep for up to LOCK_WAIT_MS. Either the file ends up at `to`, or it stays at `from` and this throws,
  * leaving whatever stood at `to` as it was. `onStep` is a test hook, called across drives where a crash
- * leaves the copy at its side name ("copy-written") and then the file placed ("copy-placed").
+ * leaves the copy at its side name ("copy-written") and then the file in both places ("copy-placed").
  */
 export function movePath(from: string, to: string, onStep?: (step: string) => void): void {
   mkdirSync(dirname(to), { recursive: true });
@@ -268,24 +268,39 @@ export function movePath(from: string, to: string, onStep?: (step: string) => vo
     unlinkQuietly(to);
     throw lockRule(deleted.error, from);
   }
-  // Something stands at `to`: it is replaced only once the original is gone, so a move that fails leaves
-  // both places as they were.
-  const deleted = deleteOriginal(from);
-  if (!deleted.gone) {
-    unlinkQuietly(side);
-    throw lockRule(deleted.error, from);
-  }
+  // Something else stands at `to`. It steps aside on its own drive, under a name of its own that no clean-up
+  // takes, while the copy is placed, and comes back when the original cannot be deleted: a failed move
+  // leaves both places as they were, and at every instant (a crash included) each file has a real name.
+  const aside = `${to}.kv-earlier-${process.pid}`;
   try {
-    retryLocked(() => renameSync(side, to));
+    renameSync(to, aside);
   } catch (error) {
-    // The side copy is now the only one: it goes back where it came from rather than being left behind.
-    try {
-      copyFileSync(side, from);
-      unlinkQuietly(side);
-    } catch {
-      // left under the side name, the one place it still is
-    }
+    unlinkQuietly(side);
     throw lockRule(error, to);
   }
+  try {
+    renameSync(side, to);
+  } catch (error) {
+    unlinkQuietly(side);
+    putBack(aside, to);
+    throw lockRule(error, from);
+  }
   onStep?.("copy-placed");
+  const deleted = deleteOriginal(from);
+  if (deleted.gone) {
+    // Replaced, as a rename on one drive replaces it.
+    unlinkQuietly(aside);
+    return;
+  }
+  putBack(aside, to);
+  throw lockRule(deleted.error, from);
+}
+
+/** Brings the earlier file back to its place, waiting for a holder; left beside it when it cannot be. */
+function putBack(aside: string, to: string): void {
+  try {
+    retryLocked(() => renameSync(aside, to));
+  } catch {
+    // still there under its side name, never lost
+  }
 }
