@@ -75,6 +75,22 @@ describe("shell services", () => {
     expect(lines[0]).toContain("/nonexistent/opener");
   });
 
+  test("a link whose browser cannot be started settles with the system's failure; a start that works, with null", async () => {
+    const lines: string[] = [];
+    const failing = createDesktop({
+      env: { platform: "linux", vars: {}, home: "/home/ann" },
+      launch: launchWith(createProgramRunner({ platform: "linux", vars: { PATH: "/nonexistent" } }), (l) =>
+        lines.push(l),
+      ),
+    });
+    const failure = await failing.openUrl("https://korvastel-online.net/");
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).toMatch(/ENOENT/);
+    expect(lines).toHaveLength(1);
+    const working = launchWith(createRecordedRunner(), () => {});
+    expect(await working("xdg-open", ["https://korvastel-online.net/"])).toBeNull();
+  });
+
   test("starts go through the runner, visible, with verbatim arguments only when asked", () => {
     const runner = createRecordedRunner();
     const launch = launchWith(runner, () => {});
