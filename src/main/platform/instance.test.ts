@@ -29,8 +29,13 @@ function folder(): string {
   return d;
 }
 
-async function take(address: string, onSecondStart = () => {}, log: (line: string) => void = () => {}) {
-  const lock = await takeInstanceLock({ address, key: KEY, onSecondStart, log, answerWaitMs: 500 });
+async function take(
+  address: string,
+  onSecondStart = () => {},
+  log: (line: string) => void = () => {},
+  answerWaitMs?: number,
+) {
+  const lock = await takeInstanceLock({ address, key: KEY, onSecondStart, log, answerWaitMs });
   if (lock) locks.push(lock);
   return lock;
 }
@@ -185,6 +190,7 @@ describe("the lock is the user's own", () => {
         address,
         () => {},
         (l) => lines.push(l),
+        500,
       );
       expect(lock).toMatchObject({ held: false, address });
       expect(lines.join("\n")).toContain("runs without the single-instance lock");
