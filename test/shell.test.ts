@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Prefs } from "../src/main/core/base/state.js";
 import { isOperation } from "../src/main/host.js";
 import { type Bridge, startBridge } from "../src/main/platform/bridge.js";
-import { BRIDGE_ORDER } from "../src/shared/hostapi.js";
+import { BRIDGE_ORDER, MESSAGE_TOO_LARGE } from "../src/shared/hostapi.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
 
@@ -545,6 +545,36 @@ describe.skipIf(!available)("the page's side of the bridge, and the boxes it dra
     expect(await page.locator(".dialog.error .message").textContent()).toBe("second");
     await page.getByRole("button", { name: "OK" }).click();
     await second;
+  });
+
+  test("a call too large for the host answers an error by itself, and the connection stays", async () => {
+    calls.length = 0;
+    const answers = await page.evaluate(async () => {
+      const kv = (window as unknown as KvWindow).kv;
+      return [await kv.setPrefs({ note: "é".repeat(2 * 1024 * 1024 + 1) }), await kv.getPrefs()];
+    });
+    expect(answers).toEqual([{ error: MESSAGE_TOO_LARGE }, {}]);
+    expect(calls).toEqual([["getPrefs", null]]);
+  });
+
+  // Last of this group: the extra page's connection is the bridge's newest one while it lasts.
+  test("a connection that drops is made again, and later calls go through", async () => {
+    const routes: WebSocketRoute[] = [];
+    const other = await browser.newPage();
+    try {
+      await other.routeWebSocket(/\/bridge$/, (ws) => {
+        routes.push(ws);
+        ws.connectToServer();
+      });
+      await other.goto(bridge.url);
+      const getPrefs = () => other.evaluate(() => (window as unknown as KvWindow).kv.getPrefs());
+      expect(await getPrefs()).toEqual({});
+      await routes[0].close();
+      await expect.poll(() => routes.length).toBe(2);
+      await expect.poll(getPrefs).toEqual({});
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -40,7 +40,9 @@ if [ "$want_tests" = 1 ]; then
   if [ -n "$lab" ] && [ ! -d "$lab/mods/node_modules/koffi" ]; then
     mkdir -p "$lab/mods"
     [ -f "$lab/mods/package.json" ] || echo '{"name":"winlab-mods","private":true}' >"$lab/mods/package.json"
-    (cd "$lab/mods" && npm install --no-audit --no-fund --os=win32 --cpu=x64 koffi@"$(node -p "require('$PWD/node_modules/koffi/package.json').version")" >/dev/null)
+    # The lab runs the very koffi of the lock file; read before the cd, where node_modules is the project's.
+    koffi_version="$(node -p "require('./node_modules/koffi/package.json').version")"
+    (cd "$lab/mods" && npm install --no-audit --no-fund --os=win32 --cpu=x64 "koffi@$koffi_version" >/dev/null)
   fi
   [ -n "$lab" ] || echo "The Windows lab could not be prepared; its tests will be skipped."
 fi

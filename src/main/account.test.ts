@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type AuthStandin, startAuthServer } from "../../tools/authserver.js";
+import { type AuthStandin, DEFAULT_ACCOUNT, startAuthServer } from "../../tools/authserver.js";
 import {
   accountHandlers,
   CLOSE_SKYRIM_FIRST,
@@ -11,11 +11,13 @@ import {
   UNKNOWN_STATUS,
 } from "./account.js";
 import { createAuth } from "./core/account/auth.js";
-import { LOGIN_CANCELLED } from "./core/account/login.js";
+import { LOGIN_CANCELLED, LOGIN_UNREACHABLE } from "./core/account/login.js";
 import { createServerSelect, fallbackServers } from "./core/account/servers.js";
 import { createNet, createPlainFetch } from "./core/base/net.js";
-import { createStateStore, type StateStore } from "./core/base/state.js";
-import { createHost, type Host } from "./host.js";
+import { createStateStore, type SecretStore, type StateStore } from "./core/base/state.js";
+import { answerForError, createHost, type Host } from "./host.js";
+import { createDesktop, launchWith } from "./platform/desktop.js";
+import { createProgramRunner } from "./platform/programs.js";
 import { createTestSecrets } from "./platform/secrets.js";
 
 let standin: AuthStandin;
@@ -42,12 +44,26 @@ async function approve(link: string): Promise<unknown> {
   return (await request(location)).text();
 }
 
-function build(opts: { secretsAvailable?: boolean; browse?: (link: string) => void } = {}) {
+function build(
+  opts: {
+    secretsAvailable?: boolean;
+    secrets?: SecretStore;
+    browse?: (link: string) => unknown;
+    log?: (line: string) => void;
+    /** A system stack in front of the plain client, so both paths of the request function run. */
+    system?: boolean;
+  } = {},
+) {
   state = createStateStore({
     file: join(dir, "state.json"),
-    secrets: createTestSecrets({ available: opts.secretsAvailable ?? true }),
+    secrets: opts.secrets ?? createTestSecrets({ available: opts.secretsAvailable ?? true }),
   });
-  const net = createNet({ system: null, plain: request, clock: { now: () => 0 } });
+  const net = createNet({
+    system: opts.system ? createPlainFetch() : null,
+    plain: request,
+    clock: { now: () => 0 },
+  });
+  net.install();
   const auth = createAuth(net.request);
   const config = {
     authUrl: standin.url,
@@ -74,8 +90,8 @@ function build(opts: { secretsAvailable?: boolean; browse?: (link: string) => vo
         isGameRunning: async () => gameRunning,
         openExternal: (url) => {
           opened.push(url);
-          if (opts.browse) opts.browse(url);
-          else browserPages.push(approve(url));
+          if (opts.browse) return opts.browse(url);
+          browserPages.push(approve(url));
         },
         setVoiceFlag: (on) => {
           voiceFlag = on;
@@ -83,8 +99,9 @@ function build(opts: { secretsAvailable?: boolean; browse?: (link: string) => vo
         loginTiming: { pollMs: 50, timeoutMs: 10_000 },
       }),
     ],
+    log: opts.log,
   });
-  return { select, net };
+  return { select, net, auth };
 }
 
 beforeAll(async () => {
@@ -151,6 +168,117 @@ describe("login and cancelLogin", () => {
     expect(answer.profile.name).toBe("Brynja");
     expect(state.getToken()).toBeNull();
     expect(state.read().token).toBeUndefined();
+  });
+});
+
+describe("a login that cannot be kept", () => {
+  test("a token the system cannot seal is not remembered, and the previous player's token goes", async () => {
+    const sealing = createTestSecrets();
+    const failing: SecretStore = { ...sealing, encrypt: () => null };
+    build({ secrets: sealing });
+    state.setToken(standin.issueToken());
+    expect(state.getToken()).not.toBeNull();
+    build({ secrets: failing });
+    const answer = (await host.call("login")) as { profile: { name: string } };
+    expect(answer.profile.name).toBe("Brynja");
+    expect(state.read()).not.toHaveProperty("token");
+    expect(state.getToken()).toBeNull();
+  });
+
+  test("a token that cannot be written answers in the Something went wrong form", async () => {
+    // A folder where the state file's side file goes: every write of state.json fails.
+    mkdirSync(join(dir, "state.json.kv-tmp", "taken"), { recursive: true });
+    const answer = (await host.call("login")) as { error: string };
+    expect(answer.error).toMatch(/^Something went wrong: .*EISDIR/);
+  });
+
+  test("a browser that cannot be started fails the login at once with the system's message", async () => {
+    const desktop = createDesktop({
+      env: { platform: "linux", vars: {}, home: dir },
+      launch: launchWith(
+        createProgramRunner({ platform: "linux", vars: { PATH: join(dir, "no-bin") } }),
+        () => {},
+      ),
+    });
+    build({
+      browse: async (url) => {
+        const failed = await desktop.openUrl(url);
+        if (failed) throw failed;
+      },
+    });
+    const started = Date.now();
+    const answer = (await host.call("login")) as { error: string };
+    expect(answer.error).toMatch(/xdg-open.*ENOENT|ENOENT.*xdg-open/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+// A token that no header can carry (an auth service fault, or a token an older launcher kept) must never be
+// quoted back: transports put a refused header value into their error text.
+describe.each([
+  ["a line break", "\r\nX-Injected: 1"],
+  ["a lone LF", "\nnext"],
+  ["a NUL", "\u0000tail"],
+])("a login token holding %s", (_what, tail) => {
+  const secret = "9f1c2e7ab44d03e5c6b7a8f9d0e1f2a3b4c5d6e7";
+  const token = `kvt_${secret}${tail}`;
+
+  test("never leaves the host: answers, notes, log lines, console, files of the data folder", async () => {
+    const logLines: string[] = [];
+    const consoleLines: string[] = [];
+    const spies = (["log", "error", "warn", "info", "debug"] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void consoleLines.push(args.join(" "))),
+    );
+    const answers: unknown[] = [];
+    const notes: unknown[] = [];
+    try {
+      const { net, auth } = build({ system: true, log: (l) => logLines.push(l) });
+      // The service hands the token out at login: the login fails like an unreadable answer, nothing kept.
+      standin.scenario.replies.loginToken = { status: 200, json: { ...DEFAULT_ACCOUNT, token } };
+      answers.push(await host.call("login"));
+      expect(answers[0]).toEqual({ error: LOGIN_UNREACHABLE });
+      expect(state.read()).not.toHaveProperty("token");
+      // An older launcher kept it: it reads as logged out, so no operation sends it.
+      state.setToken(token);
+      expect(state.getToken()).toBeNull();
+      for (const op of ["servers", "characters", "serverStatus", "serverInfo", "logout"] as const) {
+        answers.push(await host.call(op));
+      }
+      // A caller that holds it anyway (Play's session, the profile check): the failure quotes no part of it.
+      for (const attempt of [
+        () => auth.createPlaySession(standin.url, "korvastel", token, "0.1.85", "device"),
+        () => auth.getProfile(standin.url, token),
+      ]) {
+        const failure = await attempt().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(Error);
+        answers.push(answerForError(failure), String((failure as Error).stack));
+        notes.push(net.lastFailure());
+      }
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+    expect(notes[0]).toMatchObject({ error: expect.stringContaining("invalid header value") });
+    const files = (readdirSync(dir, { recursive: true }) as string[]).map((name) => {
+      try {
+        return readFileSync(join(dir, name), "latin1");
+      } catch {
+        return "";
+      }
+    });
+    const places: [string, string][] = [
+      ["answers", JSON.stringify(answers)],
+      ["notes for the support file", JSON.stringify(notes)],
+      ["the host's log lines", logLines.join("\n")],
+      ["the console", consoleLines.join("\n")],
+      ["files of the data folder", files.join("\n")],
+    ];
+    for (const [place, text] of places) {
+      expect(text.includes(secret), place).toBe(false);
+      expect(text.includes(secret.slice(0, 12)), place).toBe(false);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { type LoginResult, loginWithDiscord } from "./core/account/login.js";
 import type { ServerSelect } from "./core/account/servers.js";
 import type { LauncherConfig } from "./core/base/config.js";
 import type { Fetch } from "./core/base/net.js";
+import { somethingWentWrong } from "./host.js";
 
 export const SERVER_NOT_AVAILABLE = "That server is not available to you.";
 export const CLOSE_SKYRIM_FIRST = "Close Skyrim first (press Stop), then change server.";
@@ -22,7 +23,10 @@ export interface AccountDeps {
   setToken(token: string): void;
   setPrefs(patch: { server: string }): unknown;
   isGameRunning(): boolean | Promise<boolean>;
-  /** Opens an https link in the player's default browser. */
+  /**
+   * Opens an https link in the player's default browser; a browser that cannot be started fails (or
+   * rejects) with the system's message, which ends the login at once.
+   */
   openExternal(url: string): unknown;
   /** The host's voice flag: set by every serverStatus answer, cleared by selectServer. */
   setVoiceFlag(on: boolean): void;
@@ -106,7 +110,11 @@ export function accountHandlers(deps: AccountDeps): Handlers {
           signal: handle.signal,
           ...deps.loginTiming,
         });
-        deps.setToken(result.token);
+        try {
+          deps.setToken(result.token);
+        } catch (error) {
+          return { error: somethingWentWrong(error) };
+        }
         return { profile: toPublicProfile(result) };
       } catch (error) {
         return { error: messageOf(error) };

@@ -15,7 +15,13 @@ function handlers() {
   return createAppHandlers({
     prefs: createStateStore({ file: join(data, "state.json"), secrets: createTestSecrets() }),
     window: { minimize: () => void window.push("minimize"), close: () => void window.push("close") },
-    desktop: { openFolder: (p) => void opened.folders.push(p), openUrl: (u) => void opened.urls.push(u) },
+    desktop: {
+      openFolder: (p) => void opened.folders.push(p),
+      openUrl: async (u) => {
+        opened.urls.push(u);
+        return null;
+      },
+    },
     dataDir: () => data,
     onPrefsSaved: () => {
       saved++;

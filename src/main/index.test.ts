@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { NOT_BUILT, startHost } from "./index.js";
 import { NO_BROWSER } from "./platform/browser.js";
-import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createTestSecrets } from "./platform/secrets.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
@@ -56,7 +56,7 @@ describe("start-up stops with a clear message", () => {
     expect(w.exits).toEqual([1]);
     expect(w.logged).toContain(NO_BROWSER);
     const lock = await takeInstanceLock({
-      address: lockAddress("linux", w.data),
+      ...instanceLockAt("linux", w.data),
       onSecondStart: () => {},
       log: () => {},
     });
@@ -70,7 +70,7 @@ describe("start-up stops with a clear message", () => {
     expect(w.exits).toEqual([1]);
     expect(w.logged.join("\n")).toContain(NOT_BUILT);
     const lock = await takeInstanceLock({
-      address: lockAddress("linux", w.data),
+      ...instanceLockAt("linux", w.data),
       onSecondStart: () => {},
       log: () => {},
     });
@@ -83,7 +83,7 @@ describe("start-up stops with a clear message", () => {
     mkdirSync(w.data, { recursive: true });
     let knocked = 0;
     const held = await takeInstanceLock({
-      address: lockAddress("linux", w.data),
+      ...instanceLockAt("linux", w.data),
       onSecondStart: () => knocked++,
       log: () => {},
     });

@@ -6,7 +6,7 @@
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountHandlers } from "./account.js";
@@ -36,7 +36,7 @@ import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
-import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createProgramRunner } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
@@ -80,7 +80,7 @@ export interface StartOptions {
    * Opens an https link in the player's browser; the desktop's default browser when left out. Tests and
    * the demo stand in for the player's browser here.
    */
-  openUrl?: (url: string) => void;
+  openUrl?: (url: string) => unknown;
 }
 
 export interface RunningHost {
@@ -104,7 +104,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   // 1. Configuration: a missing or broken file stops the host with a message that names it.
   let config: LauncherConfig;
   try {
-    ({ config } = loadConfigFolder(env.appDir, configArg));
+    ({ config } = loadConfigFolder(env.appDir, configArg, log));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
@@ -198,9 +198,11 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         setToken: (token) => state.setToken(token),
         setPrefs: (patch) => state.setPrefs(patch),
         isGameRunning: () => skyrim.isGameRunning(),
-        openExternal: (url) => {
+        openExternal: async (url) => {
           const link = httpsLink(url);
-          if (link) (opts.openUrl ?? desktop.openUrl)(link);
+          if (!link) return;
+          const failed = await (opts.openUrl ?? desktop.openUrl)(link);
+          if (failed instanceof Error) throw failed;
         },
         setVoiceFlag: (on) => {
           voice.offered = on;
@@ -215,7 +217,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // 6. One launcher per user: a second start brings this window to the front and ends.
   const lock = await takeInstanceLock({
-    address: lockAddress(env.platform, data),
+    ...instanceLockAt(env.platform, data, { runtimeDir: env.vars.XDG_RUNTIME_DIR, tmpDir: tmpdir() }, log),
     onSecondStart: () => {
       log("instance: another start asked for the window");
       void appWindow?.bringToFront();
@@ -329,9 +331,10 @@ function switchValue(argv: readonly string[], prefix: string): string | undefine
 export function loadConfigFolder(
   appDir: string,
   dir?: string,
+  log?: (line: string) => void,
 ): { config: LauncherConfig; requirements: Requirements } {
   const folder = dir ? resolve(dir) : undefined;
-  return { config: loadLauncherConfig(appDir, folder), requirements: loadRequirements(appDir, folder) };
+  return { config: loadLauncherConfig(appDir, folder, log), requirements: loadRequirements(appDir, folder) };
 }
 
 export function hostEnvOf(proc: NodeJS.Process): HostEnv {

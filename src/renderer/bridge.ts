@@ -2,7 +2,14 @@
 // exactly the host interface's functions, in its order, and nothing else. Calls go over a WebSocket to the
 // host that served this page (the secret is in this page's own path); dialog requests from the host are
 // drawn here and answered with the player's click.
-import { BRIDGE_ORDER, EVENTS, type EventName, type OperationName } from "../shared/hostapi.js";
+import {
+  BRIDGE_MESSAGE_MAX,
+  BRIDGE_ORDER,
+  EVENTS,
+  type EventName,
+  MESSAGE_TOO_LARGE,
+  type OperationName,
+} from "../shared/hostapi.js";
 import { type DialogRequest, showDialog } from "./dialogs.js";
 
 export type KvOperation = (arg?: unknown) => Promise<unknown>;
@@ -13,34 +20,59 @@ const GONE = { error: "Something went wrong: the launcher is not answering" };
 const BOOLEAN_ARGUMENT = new Set<string>(["voiceHook", "voiceActive"]);
 const EVENT_NAMES = new Set<string>(EVENTS);
 
+/** A dropped connection is made again after this, doubling up to the longest pause. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_LONGEST_MS = 4000;
+
 const base = location.pathname.replace(/[^/]*$/, "");
-const socket = new WebSocket(`ws://${location.host}${base}bridge`);
+const address = `ws://${location.host}${base}bridge`;
 const waiting = new Map<number, (value: unknown) => void>();
 const listeners = new Map<string, ((data: unknown) => void)[]>();
 const outbox: string[] = [];
+const encoder = new TextEncoder();
 let nextId = 1;
-let closed = false;
+let pause = RECONNECT_FIRST_MS;
+let socket = connect();
 
-/** Sends one message; throws when it cannot be written as JSON (a cycle, a BigInt). */
+class TooLarge extends Error {}
+
+/**
+ * Sends one message, or keeps it for the connection being made; throws when it cannot be written as JSON
+ * (a cycle, a BigInt) or is larger than the host takes.
+ */
 function post(message: Record<string, unknown>): void {
   const text = JSON.stringify(message);
+  if (text.length > BRIDGE_MESSAGE_MAX / 3 && encoder.encode(text).byteLength > BRIDGE_MESSAGE_MAX) {
+    throw new TooLarge();
+  }
   if (socket.readyState === WebSocket.OPEN) socket.send(text);
   else outbox.push(text);
 }
 
-socket.addEventListener("open", () => {
-  for (const text of outbox.splice(0)) socket.send(text);
-});
+// The connection is made again whenever it drops (the host restarted its side, a message it could not
+// take): calls waiting on the old one answer that the launcher is not answering, later ones go through.
+function connect(): WebSocket {
+  const next = new WebSocket(address);
+  next.addEventListener("open", () => {
+    pause = RECONNECT_FIRST_MS;
+    for (const text of outbox.splice(0)) next.send(text);
+  });
+  next.addEventListener("close", () => {
+    outbox.length = 0;
+    for (const [id, resolve] of waiting) {
+      waiting.delete(id);
+      resolve(GONE);
+    }
+    setTimeout(() => {
+      socket = connect();
+    }, pause);
+    pause = Math.min(pause * 2, RECONNECT_LONGEST_MS);
+  });
+  next.addEventListener("message", onMessage);
+  return next;
+}
 
-socket.addEventListener("close", () => {
-  closed = true;
-  for (const [id, resolve] of waiting) {
-    waiting.delete(id);
-    resolve(GONE);
-  }
-});
-
-socket.addEventListener("message", (event) => {
+function onMessage(event: MessageEvent): void {
   let message: Record<string, unknown>;
   try {
     message = JSON.parse(String(event.data));
@@ -63,11 +95,10 @@ socket.addEventListener("message", (event) => {
     const id = message.id;
     showDialog(message as unknown as DialogRequest).then((index) => post({ t: "dialog", id, index }));
   }
-});
+}
 
 function operation(name: string): KvOperation {
   return (arg?: unknown) => {
-    if (closed) return Promise.resolve(GONE);
     const id = nextId++;
     const value = BOOLEAN_ARGUMENT.has(name) ? Boolean(arg) : arg;
     return new Promise((resolve) => {
@@ -75,7 +106,11 @@ function operation(name: string): KvOperation {
         post({ t: "call", id, op: name, arg: value === undefined ? null : value });
       } catch (error) {
         // Still one answer, as a record: an operation never fails the call.
-        resolve({ error: `Something went wrong: ${error instanceof Error ? error.message : String(error)}` });
+        if (error instanceof TooLarge) resolve({ error: MESSAGE_TOO_LARGE });
+        else
+          resolve({
+            error: `Something went wrong: ${error instanceof Error ? error.message : String(error)}`,
+          });
         return;
       }
       waiting.set(id, resolve);

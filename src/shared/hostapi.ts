@@ -67,3 +67,10 @@ export const EVENTS: readonly EventName[] = BRIDGE_ORDER.filter(isEvent);
 /** A handler answers once with a plain JSON record; a failure is a record with `error`. */
 export type Handler = (arg: unknown) => unknown | Promise<unknown>;
 export type Handlers = Partial<Record<OperationName, Handler>>;
+
+/**
+ * The largest message either side sends over the bridge. A larger one is refused on its own (its call
+ * answers an error) and the connection stays.
+ */
+export const BRIDGE_MESSAGE_MAX = 4 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = "Something went wrong: the request is too large for the launcher to take";

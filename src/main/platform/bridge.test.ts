@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import type { OperationName } from "../../shared/hostapi.js";
+import { MESSAGE_TOO_LARGE } from "../../shared/hostapi.js";
 import { isOperation } from "../host.js";
-import { type Bridge, startBridge } from "./bridge.js";
+import { type Bridge, MAX_MESSAGE_BYTES, startBridge } from "./bridge.js";
 
 let dir: string;
 let bridge: Bridge;
@@ -197,6 +198,19 @@ describe("WebSocket", () => {
     expect(calls).toEqual([{ name: "getPrefs", arg: undefined }]);
     expect(logged.filter((l) => l.startsWith("bridge: refused")).length).toBe(10);
     expect(logged.join("\n")).toContain("deleteEverything");
+  });
+
+  test("a message over the limit is refused alone: its call answers an error and the connection stays", async () => {
+    const socket = await openBridge();
+    const big = "x".repeat(MAX_MESSAGE_BYTES);
+    socket.send(JSON.stringify({ t: "call", id: 11, op: "setPrefs", arg: { big } }));
+    expect(await nextMessage(socket)).toEqual({ t: "answer", id: 11, value: { error: MESSAGE_TOO_LARGE } });
+    socket.send(`${big}!`);
+    socket.send(JSON.stringify({ t: "call", id: 12, op: "getPrefs" }));
+    expect(await nextMessage(socket)).toEqual({ t: "answer", id: 12, value: { prefs: true } });
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    expect(calls).toEqual([{ name: "getPrefs", arg: undefined }]);
+    expect(logged.filter((l) => l.startsWith("bridge: refused a message of")).length).toBe(2);
   });
 
   test("events reach the page only while the window exists", async () => {

@@ -8,11 +8,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { extname } from "node:path";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import type { EventName, OperationName } from "../../shared/hostapi.js";
+import {
+  BRIDGE_MESSAGE_MAX,
+  type EventName,
+  MESSAGE_TOO_LARGE,
+  type OperationName,
+} from "../../shared/hostapi.js";
 import { safeJoin } from "../core/base/fsutil.js";
 
 export const LOOPBACK = "127.0.0.1";
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = BRIDGE_MESSAGE_MAX;
+/**
+ * Beyond this the WebSocket library itself closes the connection (nothing is read into memory past it);
+ * between the message limit and this, a message is refused alone and the connection stays.
+ */
+export const SOCKET_CEILING_BYTES = 4 * MAX_MESSAGE_BYTES;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -217,7 +227,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       res.end();
     }
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_CEILING_BYTES });
 
   const send = (socket: WebSocket, message: Record<string, unknown>) => {
     if (socket.readyState !== WebSocket.OPEN) return;
@@ -239,6 +249,19 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   };
 
   const onMessage = (socket: WebSocket, data: RawData, isBinary: boolean) => {
+    const size = Array.isArray(data)
+      ? data.reduce((sum, piece) => sum + piece.byteLength, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
+    if (size > MAX_MESSAGE_BYTES) {
+      // Refused without parsing it; a call still gets its one answer, found by the id the page writes first.
+      const first = Array.isArray(data) ? Buffer.concat(data.slice(0, 8)) : data;
+      const head = Buffer.from(new Uint8Array(first.slice(0, 64)));
+      const id = /^\{"t":"call","id":(\d{1,15}),/.exec(head.toString("latin1"))?.[1];
+      opts.log(`bridge: refused a message of ${size} bytes`);
+      if (id !== undefined)
+        send(socket, { t: "answer", id: Number(id), value: { error: MESSAGE_TOO_LARGE } });
+      return;
+    }
     const message = parseMessage(data, isBinary);
     if (typeof message === "string") {
       opts.log(`bridge: refused ${message}`);

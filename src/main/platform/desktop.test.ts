@@ -11,7 +11,10 @@ function recorded(platform: NodeJS.Platform, vars: Record<string, string> = {}) 
   const calls: Call[] = [];
   const desktop = createDesktop({
     env: { platform, vars, home: platform === "win32" ? "C:\\Users\\Ann" : "/home/ann" },
-    launch: (program, args, opts) => void calls.push([program, args, opts?.verbatim === true]),
+    launch: async (program, args, opts) => {
+      calls.push([program, args, opts?.verbatim === true]);
+      return null;
+    },
     read: () => null,
   });
   return { calls, desktop };
@@ -70,6 +73,22 @@ describe("shell services", () => {
     );
     await expect.poll(() => lines.length).toBe(1);
     expect(lines[0]).toContain("/nonexistent/opener");
+  });
+
+  test("a link whose browser cannot be started settles with the system's failure; a start that works, with null", async () => {
+    const lines: string[] = [];
+    const failing = createDesktop({
+      env: { platform: "linux", vars: {}, home: "/home/ann" },
+      launch: launchWith(createProgramRunner({ platform: "linux", vars: { PATH: "/nonexistent" } }), (l) =>
+        lines.push(l),
+      ),
+    });
+    const failure = await failing.openUrl("https://korvastel-online.net/");
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).toMatch(/ENOENT/);
+    expect(lines).toHaveLength(1);
+    const working = launchWith(createRecordedRunner(), () => {});
+    expect(await working("xdg-open", ["https://korvastel-online.net/"])).toBeNull();
   });
 
   test("starts go through the runner, visible, with verbatim arguments only when asked", () => {

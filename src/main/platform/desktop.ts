@@ -10,26 +10,38 @@ export interface Desktop {
   openFolder(path: string): void;
   /** Opens the folder holding the file, with the file selected where the file browser can. */
   showFile(path: string): void;
-  /** Opens an address in the default browser; the caller decides which addresses may be opened. */
-  openUrl(url: string): void;
+  /**
+   * Opens an address in the default browser; the caller decides which addresses may be opened. Settles
+   * with the start's failure (already reported), or null once the browser has started.
+   */
+  openUrl(url: string): Promise<Error | null>;
   desktopDir(): string;
 }
 
-/** One detached program start; a start that fails is reported and otherwise ignored. */
-export type Launch = (program: string, args: string[], opts?: { verbatim?: boolean }) => void;
+/**
+ * One detached program start. A start that fails is reported; the result settles with that failure, or
+ * null, and never rejects, so a caller that does not wait for it loses nothing.
+ */
+export type Launch = (
+  program: string,
+  args: string[],
+  opts?: { verbatim?: boolean },
+) => Promise<Error | null>;
 
 /**
  * Starts through the program runner. Not hidden: the file browser and the web browser are windows the
  * player is meant to see, and a hidden start can hide the first window a program opens.
  */
 export function launchWith(starter: ProgramStarter, onError: (line: string) => void): Launch {
-  return (program, args, opts) => {
-    starter
-      .start(program, args, { hidden: false, verbatimArguments: opts?.verbatim === true })
-      .catch((error: unknown) =>
-        onError(`could not start ${program}: ${error instanceof Error ? error.message : String(error)}`),
-      );
-  };
+  return (program, args, opts) =>
+    starter.start(program, args, { hidden: false, verbatimArguments: opts?.verbatim === true }).then(
+      () => null,
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        onError(`could not start ${program}: ${failure.message}`);
+        return failure;
+      },
+    );
 }
 
 /** The XDG Desktop folder: user-dirs.dirs when it names one, else ~/Desktop. */

@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Fetch } from "../base/net.js";
+import { isSafeToken } from "../base/state.js";
 import { isJson, type Profile, readJson } from "./auth.js";
 
 export const LOOPBACK_PATH = "/korvastel-login";
@@ -63,12 +64,9 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** A login result whose token can be sent as a header; any other answer counts as no answer. */
 const isLoginResult = (v: unknown): v is LoginResult =>
-  !!v &&
-  typeof v === "object" &&
-  !Array.isArray(v) &&
-  typeof (v as { token?: unknown }).token === "string" &&
-  (v as { token: string }).token !== "";
+  !!v && typeof v === "object" && !Array.isArray(v) && isSafeToken((v as { token?: unknown }).token);
 
 export interface LoginOptions {
   authUrl: string;

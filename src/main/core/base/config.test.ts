@@ -2,8 +2,10 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { channelOf } from "../account/channel.js";
 import {
   CONFIG_FILE,
+  type LauncherConfig,
   loadLauncherConfig,
   loadProduct,
   loadRequirements,
@@ -73,9 +75,7 @@ describe("a broken configuration stops the host with a message naming the file",
     ["serverIp", "300.1.1.1"],
     ["serverPort", "7777"],
     ["publicServerId", "Korvastel"],
-    ["filesChannels", { "korvastel-dev": "../up" }],
     ["discordAppId", "12ab"],
-    ["autoPlay", "yes"],
   ])("launcher config with %s = %j names the key", (key, value) => {
     edit(CONFIG_FILE, (o) => {
       o[key] = value;
@@ -109,6 +109,45 @@ describe("a broken configuration stops the host with a message naming the file",
       (o.skseDownload as Record<string, unknown>)[key] = value;
     });
     expect(() => loadRequirements(dir)).toThrow(`has a bad "${key}"`);
+  });
+
+  // Values whose reading the launcher knows: read so, with one line for the staff, never a stop.
+  test.each<[string, unknown, Partial<LauncherConfig>, RegExp]>([
+    [
+      "filesChannels",
+      { Korvastel: "test", "korvastel-dev": "test" },
+      { filesChannels: { Korvastel: "test", "korvastel-dev": "test" } },
+      /"filesChannels" .*"Korvastel"/,
+    ],
+    [
+      "filesChannels",
+      { "korvastel-dev": "../up", "korvastel-old": 5 },
+      { filesChannels: { "korvastel-dev": "../up" } },
+      /"korvastel-dev", "korvastel-old"/,
+    ],
+    ["filesChannels", ["test"], { filesChannels: {} }, /"filesChannels".*live/],
+    ["filesChannels", undefined, { filesChannels: {} }, /"filesChannels".*live/],
+    ["autoPlay", "yes", { autoPlay: false }, /"autoPlay".*false/],
+  ])("launcher config with %s = %j is read as the launcher reads it", (key, value, expected, line) => {
+    edit(CONFIG_FILE, (o) => {
+      if (value === undefined) delete o[key];
+      else o[key] = value;
+    });
+    const lines: string[] = [];
+    const config = loadLauncherConfig(dir, undefined, (l) => lines.push(l));
+    expect(config).toMatchObject(expected);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(lines[0]).toContain(CONFIG_FILE);
+    // What the server choice then reads for the development server: only a well-formed entry counts.
+    const named = (config.filesChannels as Record<string, string>)["korvastel-dev"];
+    expect(channelOf(config, "korvastel-dev")).toBe(named === "test" ? "test" : "");
+  });
+
+  test("the shipped configuration logs nothing", () => {
+    const lines: string[] = [];
+    loadLauncherConfig(dir, undefined, (l) => lines.push(l));
+    expect(lines).toEqual([]);
   });
 
   test("empty optional URLs switch features off and are no error", () => {

@@ -119,8 +119,38 @@ function httpsUrl(optional: boolean) {
   };
 }
 
+/** The files channel rule of the server choice: a channel outside it reads as the live lists. */
+const CHANNEL_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
+
+/**
+ * `filesChannels` as the server choice reads it: every entry is kept, since only one that names a server
+ * key and a well-formed channel ever counts (the rest read as live); one that is not text is dropped. Odd
+ * entries and a map that is no object (read as empty: every server live) are told in one line.
+ */
+function readChannels(file: string, value: unknown, log: (line: string) => void): Record<string, string> {
+  const map: Record<string, string> = {};
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    log(
+      `The configuration file ${file} has no object of server keys to channels in "filesChannels"; every server reads the live lists.`,
+    );
+    return map;
+  }
+  const odd: string[] = [];
+  for (const [key, channel] of Object.entries(value)) {
+    if (typeof channel === "string") map[key] = channel;
+    if (!SERVER_KEY.test(key) || typeof channel !== "string" || !CHANNEL_NAME.test(channel)) {
+      odd.push(JSON.stringify(key));
+    }
+  }
+  if (odd.length > 0) {
+    log(
+      `The configuration file ${file} has "filesChannels" entries that name no server key or no channel (${odd.join(", ")}); those read the live lists.`,
+    );
+  }
+  return map;
+}
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const CHANNEL = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const SIMPLE_NAME = /^[A-Za-z0-9][A-Za-z0-9 _.-]{0,127}$/;
 
 function textList(each: (v: string) => string | null) {
@@ -168,10 +198,21 @@ function ruleList(withBackend: boolean) {
   };
 }
 
-/** Reads config/launcher.config.json of the application folder, or launcher.config.json of `dir`. */
-export function loadLauncherConfig(appDir: string, dir?: string): LauncherConfig {
+/**
+ * Reads config/launcher.config.json of the application folder, or launcher.config.json of `dir`. What could
+ * do harm (an address that is not https, a bad server key) stops the host; an odd value whose reading the
+ * launcher knows is read so, with one line to `log`.
+ */
+export function loadLauncherConfig(
+  appDir: string,
+  dir?: string,
+  log: (line: string) => void = () => {},
+): LauncherConfig {
   const { path, label: f } = located(appDir, CONFIG_FILE, dir);
   const o = readObject(path, f);
+  if (o.autoPlay !== undefined && typeof o.autoPlay !== "boolean") {
+    log(`The configuration file ${f} has an "autoPlay" that is not true or false; it is read as false.`);
+  }
   return {
     authUrl: field(f, o, "authUrl", httpsUrl(false)),
     publicServerId: field(f, o, "publicServerId", (v) =>
@@ -192,23 +233,15 @@ export function loadLauncherConfig(appDir: string, dir?: string): LauncherConfig
         ? null
         : "it must end with /required-mods.json";
     }),
-    filesChannels: field(f, o, "filesChannels", (v) => {
-      if (!v || typeof v !== "object" || Array.isArray(v))
-        return "it must be an object of server keys to channels";
-      for (const [key, channel] of Object.entries(v)) {
-        if (!SERVER_KEY.test(key)) return `"${key}" is not a server key`;
-        if (typeof channel !== "string" || !CHANNEL.test(channel))
-          return `the channel of "${key}" is not a folder name`;
-      }
-      return null;
-    }),
+    filesChannels: readChannels(f, o.filesChannels, log),
     modsCollectionUrl: field(f, o, "modsCollectionUrl", httpsUrl(true)),
     discordInvite: field(f, o, "discordInvite", httpsUrl(true)),
     discordAppId: field(f, o, "discordAppId", (v) =>
       typeof v === "string" && /^\d{0,32}$/.test(v) ? null : "it must be decimal digits or empty",
     ),
     discordLargeImage: field(f, o, "discordLargeImage", isText),
-    autoPlay: field(f, o, "autoPlay", (v) => (typeof v === "boolean" ? null : "it must be true or false")),
+    // The client is told to start by itself only when this is exactly true.
+    autoPlay: o.autoPlay === true,
   };
 }
 

@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -157,6 +158,42 @@ describe.skipIf(!canCrossDevices)("movePath across devices", () => {
     expect(existsSync(from)).toBe(false);
     expect(readFileSync(join(dst, "x", "y", "a.txt"), "utf8")).toBe("content");
     expect(readdirSync(join(dst, "x", "y"))).toEqual(["a.txt"]);
+  });
+
+  // Another program (a mod manager, the other server's launcher) takes the original while the copy is made.
+  test.each([
+    ["nothing", null],
+    ["an earlier file", "earlier"],
+  ])(
+    "an original moved away after the copy, with %s at the destination, is a move made",
+    (_what, earlier) => {
+      const from = join(src, "a.esp");
+      const to = join(dst, "a.esp");
+      writeFileSync(from, "plugin");
+      if (earlier !== null) writeFileSync(to, earlier);
+      movePath(from, to, (step) => {
+        if (step === "copy-written") renameSync(from, join(src, "taken.esp"));
+      });
+      expect(readFileSync(to, "utf8")).toBe("plugin");
+      expect(readdirSync(dst)).toEqual(["a.esp"]);
+    },
+  );
+
+  test("a move onto an earlier file whose original cannot be deleted leaves both places as they were", () => {
+    const from = join(src, "a.esp");
+    const to = join(dst, "a.esp");
+    writeFileSync(from, "new");
+    writeFileSync(to, "earlier");
+    // A folder where the original stood: its delete fails at once, as a file that cannot be removed does.
+    expect(() =>
+      movePath(from, to, (step) => {
+        if (step !== "copy-written") return;
+        renameSync(from, join(src, "kept.esp"));
+        mkdirSync(from);
+      }),
+    ).toThrow();
+    expect(readFileSync(to, "utf8")).toBe("earlier");
+    expect(readdirSync(dst)).toEqual(["a.esp"]);
   });
 
   test("moves a read-only file", () => {

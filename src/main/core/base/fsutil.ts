@@ -1,6 +1,18 @@
 // File helpers shared by every module that touches the Skyrim folder or the launcher data folder.
 import { createHash } from "node:crypto";
-import { accessSync, chmodSync, copyFileSync, mkdirSync, readdirSync, renameSync, unlinkSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+} from "node:fs";
 import { open } from "node:fs/promises";
 import { basename, dirname, join, normalize, sep } from "node:path";
 import type { Clock, HostEnv } from "./env.js";
@@ -111,6 +123,33 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** True when the error is a file held by another program (`LOCKED`). */
+export function isLocked(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && LOCKED.includes(code);
+}
+
+/**
+ * Runs `attempt` at 0, LOCK_STEP_MS, 2 × LOCK_STEP_MS ... up to LOCK_WAIT_MS while it fails with a `LOCKED`
+ * code (a file an antivirus or another program holds for a moment), the thread sleeping between tries; any
+ * other failure, or the last locked one, is thrown. `onFirstFailure` runs once, before the first pause.
+ */
+export function retryLocked<T>(
+  attempt: () => T,
+  opts: { onFirstFailure?: () => void; sleep?: (ms: number) => void } = {},
+): T {
+  const sleep = opts.sleep ?? sleepSync;
+  for (let waited = 0; ; waited += LOCK_STEP_MS) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isLocked(error) || waited >= LOCK_WAIT_MS) throw error;
+      if (waited === 0) opts.onFirstFailure?.();
+      sleep(LOCK_STEP_MS);
+    }
+  }
+}
+
 export function lockedMessage(name: string): string {
   return `${name} is locked, so it could not be moved (a program has it open, or your antivirus is holding it). Close Skyrim (in Task Manager, also any "SkyrimPlatformCEF" left running), wait a moment and try again; if it keeps happening, restart the PC or let your antivirus allow the Skyrim folder.`;
 }
@@ -133,11 +172,65 @@ function unlinkQuietly(path: string): void {
   }
 }
 
+const PIECE = 1 << 20;
+
+/** True when both files can be read and hold the same bytes; read side by side in pieces, never whole. */
+export function sameBytes(a: string, b: string): boolean {
+  let fa: number | undefined;
+  let fb: number | undefined;
+  try {
+    fa = openSync(a, "r");
+    fb = openSync(b, "r");
+    if (fstatSync(fa).size !== fstatSync(fb).size) return false;
+    const ba = Buffer.allocUnsafe(PIECE);
+    const bb = Buffer.allocUnsafe(PIECE);
+    for (;;) {
+      const na = readSync(fa, ba, 0, PIECE, null);
+      let nb = 0;
+      while (nb < na) {
+        const n = readSync(fb, bb, nb, na - nb, null);
+        if (n === 0) break;
+        nb += n;
+      }
+      if (nb !== na || !ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
+      if (na === 0) return readSync(fb, bb, 0, 1, null) === 0;
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fa !== undefined) closeSync(fa);
+    if (fb !== undefined) closeSync(fb);
+  }
+}
+
+/**
+ * Deletes the original of a cross-drive move, waiting for a holder to let go. True when it is gone; a file
+ * that is already gone was moved by someone else after our copy was made, which is a move all the same.
+ */
+function deleteOriginal(from: string): { gone: true } | { gone: false; error: unknown } {
+  try {
+    retryLocked(() => unlinkSync(from), {
+      // Clears a read-only attribute; only a help, the next attempt tells.
+      onFirstFailure: () => {
+        try {
+          chmodSync(from, 0o666);
+        } catch {
+          // ignored
+        }
+      },
+    });
+    return { gone: true };
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return { gone: true };
+    return { gone: false, error };
+  }
+}
+
 /**
  * Moves one file, across drives too. Synchronous: a file held by an antivirus is retried with a blocking
- * sleep for up to LOCK_WAIT_MS. Either the file ends up at `to`, or it stays at `from` and this throws.
- * `onStep` is a test hook, called across drives where a crash leaves the copy at its side name
- * ("copy-written") and then the file in both places ("copy-placed").
+ * sleep for up to LOCK_WAIT_MS. Either the file ends up at `to`, or it stays at `from` and this throws,
+ * leaving whatever stood at `to` as it was. `onStep` is a test hook, called across drives where a crash
+ * leaves the copy at its side name ("copy-written") and then the file in both places ("copy-placed").
  */
 export function movePath(from: string, to: string, onStep?: (step: string) => void): void {
   mkdirSync(dirname(to), { recursive: true });
@@ -150,34 +243,64 @@ export function movePath(from: string, to: string, onStep?: (step: string) => vo
   // Different drives. The copy goes to a side name first, so a copy cut short (or a crash) never leaves a
   // partial file under the real name.
   const side = `${to}.kvmove-${process.pid}`;
+  // A destination holding the very bytes of the original is the copy of a move cut short earlier: it is
+  // ours to take back, like a copy this move placed. Anything else there must survive a failed move.
+  const earlier = exists(to) && !sameBytes(from, to);
   try {
     copyFileSync(from, side);
-    onStep?.("copy-written");
-    renameSync(side, to);
   } catch (error) {
     unlinkQuietly(side);
     throw lockRule(error, from);
   }
-  onStep?.("copy-placed");
-  let lastError: unknown;
-  for (let waited = 0; ; waited += LOCK_STEP_MS) {
+  onStep?.("copy-written");
+  if (!earlier) {
+    // Nothing stands at `to`: the copy is placed first, so a crash leaves the file in both places (which a
+    // journal's recovery finishes) and never only under the side name.
     try {
-      unlinkSync(from);
-      return;
+      renameSync(side, to);
     } catch (error) {
-      lastError = error;
-      const code = codeOf(error);
-      if (!code || !LOCKED.includes(code) || waited >= LOCK_WAIT_MS) break;
-      if (waited === 0) {
-        try {
-          chmodSync(from, 0o666);
-        } catch {
-          // clearing read-only is only a help; the next attempt tells
-        }
-      }
-      sleepSync(LOCK_STEP_MS);
+      unlinkQuietly(side);
+      throw lockRule(error, from);
     }
+    onStep?.("copy-placed");
+    const deleted = deleteOriginal(from);
+    if (deleted.gone) return;
+    unlinkQuietly(to);
+    throw lockRule(deleted.error, from);
   }
-  unlinkQuietly(to);
-  throw lockRule(lastError, from);
+  // Something else stands at `to`. It steps aside on its own drive, under a name of its own that no clean-up
+  // takes, while the copy is placed, and comes back when the original cannot be deleted: a failed move
+  // leaves both places as they were, and at every instant (a crash included) each file has a real name.
+  const aside = `${to}.kv-earlier-${process.pid}`;
+  try {
+    renameSync(to, aside);
+  } catch (error) {
+    unlinkQuietly(side);
+    throw lockRule(error, to);
+  }
+  try {
+    renameSync(side, to);
+  } catch (error) {
+    unlinkQuietly(side);
+    putBack(aside, to);
+    throw lockRule(error, from);
+  }
+  onStep?.("copy-placed");
+  const deleted = deleteOriginal(from);
+  if (deleted.gone) {
+    // Replaced, as a rename on one drive replaces it.
+    unlinkQuietly(aside);
+    return;
+  }
+  putBack(aside, to);
+  throw lockRule(deleted.error, from);
+}
+
+/** Brings the earlier file back to its place, waiting for a holder; left beside it when it cannot be. */
+function putBack(aside: string, to: string): void {
+  try {
+    retryLocked(() => renameSync(aside, to));
+  } catch {
+    // still there under its side name, never lost
+  }
 }

@@ -24,6 +24,7 @@ import {
   readTrust,
   UNCAUGHT_TITLE,
   updateCheckNote,
+  withoutHeaderValues,
 } from "./net.js";
 
 const clock = { now: () => Date.UTC(2026, 11, 21, 9, 30, 0, 123) };
@@ -405,5 +406,40 @@ describe("the trusted roots", () => {
     for (const cert of expected) expect(trust).toContain(cert);
     if (!nodeReadsStore) expect(trust.length).toBe(tls.rootCertificates.length + expected.length);
     else expect(trust).toHaveLength(expected.length);
+  });
+});
+
+describe("header values in error texts", () => {
+  const token = "kvt_0123456789abcdef\r\nX-Evil: 1";
+  const headers = { authorization: token, "content-type": "application/json", "x-korvastel-launcher": "0.1" };
+
+  test("are hidden from the message, the stack and the causes; name and codes stay", () => {
+    const cause = Object.assign(new Error(`socket said ${token.trim()}`), { code: "UND_ERR_SOCKET" });
+    const error = Object.assign(
+      new TypeError(`Headers.append: "${token}" is an invalid header value.`, { cause }),
+      {
+        code: "ERR_INVALID_ARG_VALUE",
+      },
+    );
+    const clean = withoutHeaderValues(error, headers) as TypeError & {
+      code: string;
+      cause: Error & { code: string };
+    };
+    const text = `${clean.message} ${clean.stack} ${clean.cause.message} ${clean.cause.stack} ${describeError(clean)}`;
+    expect(text).not.toContain("0123456789abcdef");
+    expect(text).not.toContain("X-Evil");
+    expect(clean).toMatchObject({
+      name: "TypeError",
+      code: "ERR_INVALID_ARG_VALUE",
+      cause: { code: "UND_ERR_SOCKET" },
+    });
+    expect(clean.message).toBe('Headers.append: "[header value]" is an invalid header value.');
+  });
+
+  test("an error that quotes none is passed on as it is, short values included", () => {
+    const error = new Error("fetch failed: 0.1 application/x");
+    expect(withoutHeaderValues(error, headers)).toBe(error);
+    const aborted = new DOMException("This operation was aborted", "AbortError");
+    expect(withoutHeaderValues(aborted, headers)).toBe(aborted);
   });
 });

@@ -79,6 +79,58 @@ export function describeError(error: unknown): string {
   return `Error: ${String(error)}`;
 }
 
+export const HIDDEN_VALUE = "[header value]";
+
+/** Shorter texts are no secret, and hiding them would garble every message that holds them. */
+const HIDDEN_MIN = 4;
+
+/** The texts to hide for these header values: each whole, trimmed, and each longer run between controls. */
+function hiddenTexts(headers: Record<string, string> | undefined): string[] {
+  const texts = new Set<string>();
+  for (const value of Object.values(headers ?? {})) {
+    if (typeof value !== "string") continue;
+    for (const text of [value, value.trim(), ...value.split(/[\x00-\x1f\x7f]+/)]) {
+      if (text.length >= HIDDEN_MIN) texts.add(text);
+    }
+  }
+  return [...texts].sort((a, b) => b.length - a.length);
+}
+
+function hide(text: string, hidden: readonly string[]): string {
+  let out = text;
+  for (const h of hidden) out = out.split(h).join(HIDDEN_VALUE);
+  return out;
+}
+
+/**
+ * The error with no header value left in its text (message, stack, the causes behind it), for a transport
+ * that quotes a value it refuses: the login token must never reach a note, a log line or the screen. The
+ * name and the codes stay, so the error reads and is told apart as before; an error that quotes nothing is
+ * passed on as it is.
+ */
+export function withoutHeaderValues(error: unknown, headers: Record<string, string> | undefined): unknown {
+  const hidden = hiddenTexts(headers);
+  if (hidden.length === 0) return error;
+  const clean = (e: unknown, depth: number): unknown => {
+    if (typeof e === "string") return hide(e, hidden);
+    if (!e || typeof e !== "object" || depth > 4) return e;
+    const x = e as { name?: unknown; message?: unknown; stack?: unknown; cause?: unknown; code?: unknown };
+    const message = typeof x.message === "string" ? x.message : "";
+    const stack = typeof x.stack === "string" ? x.stack : "";
+    const cause = x.cause === undefined ? undefined : clean(x.cause, depth + 1);
+    const quotes = hidden.some((h) => message.includes(h) || stack.includes(h));
+    if (!quotes && cause === x.cause) return e;
+    const out = new Error(hide(message, hidden), cause === undefined ? undefined : { cause }) as Error & {
+      code?: unknown;
+    };
+    if (typeof x.name === "string") out.name = x.name;
+    if (x.code !== undefined) out.code = x.code;
+    out.stack = hide(stack || `${out.name}: ${out.message}`, hidden);
+    return out;
+  };
+  return clean(error, 0);
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).host;
@@ -117,9 +169,11 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
 
   function wrap(sys: Fetch): MarkedFetch {
     const wrapped: MarkedFetch = async (url, init) => {
+      const quiet = (error: unknown) => withoutHeaderValues(error, init?.headers);
       try {
         return await sys(url, init);
-      } catch (first) {
+      } catch (raw) {
+        const first = quiet(raw);
         if (isCancelOrTimeout(first, init?.signal) || !plain) {
           note(url, first);
           throw first;
@@ -129,8 +183,9 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
           note(url, first, FALLBACK_WORKED);
           return response;
         } catch (second) {
-          note(url, second, `${SYSTEM_STACK}: ${messageOf(first)}`);
-          throw second;
+          const failure = quiet(second);
+          note(url, failure, `${SYSTEM_STACK}: ${messageOf(first)}`);
+          throw failure;
         }
       }
     };
@@ -139,7 +194,13 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
   }
 
   return {
-    request: (url, init) => current(url, init),
+    async request(url, init) {
+      try {
+        return await current(url, init);
+      } catch (error) {
+        throw withoutHeaderValues(error, init?.headers);
+      }
+    },
     install() {
       if (!system || current[WRAPPED]) return;
       current = wrap(system);

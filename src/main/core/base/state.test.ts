@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -187,6 +188,38 @@ describe("the state file", () => {
     expect(store.getToken()).toBeNull();
     store.setToken("");
     expect(store.read()).not.toHaveProperty("token");
+  });
+
+  // Renaming over a file an antivirus holds fails for a moment (EPERM on Windows); an immutable file gives
+  // the same refusal here.
+  const canHold = process.getuid?.() === 0 && spawnSync("chattr", ["--help"]).error === undefined;
+  test.skipIf(!canHold)("a state file held for a moment is written once it is let go", async () => {
+    const store = createStateStore({ file, secrets: fakeSecrets(true) });
+    store.setPrefs({ lowMemory: "on" });
+    spawnSync("chattr", ["+i", file]);
+    const release = spawn("sh", ["-c", `sleep 0.6; chattr -i '${file}'`], { stdio: "ignore" });
+    try {
+      expect(store.setPrefs({ lowMemory: "off" }).lowMemory).toBe("off");
+    } finally {
+      await new Promise((r) => release.on("exit", r));
+      spawnSync("chattr", ["-i", file]);
+    }
+    expect(store.getPrefs().lowMemory).toBe("off");
+  });
+
+  test.each([
+    ["a carriage return", "abc\rdef"],
+    ["a line feed", "abc\ndef"],
+    ["a NUL", "abc\u0000def"],
+    ["a character outside ASCII", "abcé"],
+    ["a space at the end", "abc "],
+    ["more than the limit", "a".repeat(4097)],
+  ])("a stored token holding %s reads as logged out", (_what, token) => {
+    const store = createStateStore({ file, secrets: fakeSecrets(true) });
+    store.setToken(token);
+    expect(store.getToken()).toBeNull();
+    store.setToken("kvt_ok with an inner space");
+    expect(store.getToken()).toBe("kvt_ok with an inner space");
   });
 
   test("a token that cannot be decrypted reads as none", () => {

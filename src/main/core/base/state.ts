@@ -37,6 +37,21 @@ export const PAD_CODES = [
   "PadRight",
 ] as const;
 
+/** Longer than any token the auth service hands out. */
+export const TOKEN_MAX = 4096;
+
+/**
+ * A token that can travel as a header value unchanged: printable ASCII, no space at either end, bounded.
+ * Anything else would fail every request, and the transport's error would quote it.
+ */
+export function isSafeToken(token: unknown): token is string {
+  return (
+    typeof token === "string" &&
+    token.length <= TOKEN_MAX &&
+    /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(token)
+  );
+}
+
 export const KEY_CODE = /^(?:Mouse[1-5]|(?!Mouse)[A-Za-z][A-Za-z0-9]{0,23})$/;
 const DEVICE_ID_MAX = 256;
 
@@ -195,7 +210,9 @@ export function createStateStore(deps: {
       const stored = read().token;
       if (typeof stored !== "string" || stored === "" || !secrets.available()) return null;
       try {
-        return secrets.decrypt(stored) || null;
+        const plain = secrets.decrypt(stored);
+        // An older launcher may have kept a token no request can carry: that reads as logged out.
+        return isSafeToken(plain) ? plain : null;
       } catch {
         return null;
       }
@@ -205,8 +222,16 @@ export function createStateStore(deps: {
       if (!token) {
         delete state.token;
       } else if (secrets.available()) {
-        const sealed = secrets.encrypt(token);
+        let sealed: string | null = null;
+        try {
+          sealed = secrets.encrypt(token);
+        } catch {
+          sealed = null;
+        }
+        // A token that could not be sealed is not remembered, and the previous player's goes too: the host
+        // must never act for one player while the screen shows another.
         if (sealed) state.token = sealed;
+        else delete state.token;
       }
       write(state);
     },

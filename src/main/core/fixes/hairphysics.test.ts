@@ -221,7 +221,7 @@ describe("fix and undo", () => {
     const fresh = hairMesh(3000, "RPHair02", 5);
     putMesh(skyrim, `${HAIR}/b.nif`, fresh);
     // A folder with content where the journal's side file goes: every write of the journal fails, even for root.
-    mkdirSync(join(data, "hairphysics.json.tmp", "taken"), { recursive: true });
+    mkdirSync(join(data, "hairphysics.json.kv-tmp", "taken"), { recursive: true });
     expect(make(() => join(data, "backups", "second")).fix(skyrim)).toEqual({ moved: [`${HAIR}/a.nif`] });
     expect(existsSync(at(`${HAIR}/a.nif`))).toBe(false);
     expect(readFileSync(at(`${HAIR}/b.nif`)).equals(fresh)).toBe(true);

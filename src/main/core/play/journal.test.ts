@@ -30,7 +30,7 @@ describe("journal", () => {
     expect(readJournal(dir)).toEqual(sample());
     const text = readFileSync(join(dir, JOURNAL_FILE), "utf8");
     expect(text).toContain('\n  "version": 1');
-    expect(existsSync(join(dir, `${JOURNAL_FILE}.tmp`))).toBe(false);
+    expect(existsSync(join(dir, `${JOURNAL_FILE}.kv-tmp`))).toBe(false);
   });
 
   test.each([
