@@ -139,7 +139,8 @@ async function serve(): Promise<void> {
       const b = browsers.get(name);
       if (!b) return false;
       const cdp = await b.page.context().newCDPSession(b.page);
-      await cdp.send("Page.crash").catch(() => {});
+      // Its answer never comes: the page is gone before it could be sent.
+      void cdp.send("Page.crash").catch(() => {});
       return true;
     },
     participants(roomName: string) {

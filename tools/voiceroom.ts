@@ -41,6 +41,7 @@ import {
   type TrackPermission,
 } from "@livekit/protocol";
 import { WebSocket, WebSocketServer } from "ws";
+import type { VoicePassIssuer } from "./authserver.js";
 import {
   addDownTrack,
   answerOffer,
@@ -78,12 +79,6 @@ export interface VoiceRoomOptions {
   pingTimeout?: number;
   now?: () => number;
   log?: (line: string) => void;
-}
-
-/** What the auth stand-in needs to hand out passes for this room server. */
-export interface VoicePassIssuer {
-  url: string;
-  issue(identity: string, room: string): string;
 }
 
 export interface VoiceRoomView {
@@ -514,6 +509,9 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
         pingTimeout,
       }),
     });
+    // Speakers are told as changes; a newcomer hears who already speaks.
+    const speaking = others.filter((o) => o.speaking).map((o) => new SpeakerInfo({ sid: o.sid, level: o.level, active: true }));
+    if (speaking.length > 0) send(p, { case: "speakersChanged", value: new SpeakersChanged({ speakers: speaking }) });
     const joined = new ParticipantUpdate({ participants: [infoOf(p)] });
     for (const o of others) send(o, { case: "update", value: joined });
     reconcileRoom(room);
@@ -654,7 +652,7 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
 }
 
 /** The key of a room server run alone: kept in a file so the auth stand-in can sign with it too. */
-function keyFromFile(file: string): VoiceKey {
+export function keyFromFile(file: string): VoiceKey {
   if (!existsSync(file)) {
     const made = { apiKey: "korvastel-standin", secret: randomBytes(32).toString("hex") };
     writeFileSync(file, `${JSON.stringify(made)}\n`, { mode: 0o600 });
