@@ -2,6 +2,7 @@
 // the test's own: who hears whom (by each page's tone), permissions, attributes, speakers, refused
 // passes and a page that vanishes.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startAuthServer } from "../tools/authserver.js";
 import { signPass, type VoiceKey } from "../tools/voiceroom.js";
 import { type Heard, harnessMissing, startVoiceHarness, until, type VoiceHarness } from "./voiceharness.js";
 
@@ -132,6 +133,40 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
     expect(result.error).toMatch(/^ConnectionError: /);
     expect((await h.participants(ROOM)).map((p) => p.identity)).not.toContain(ID.d);
   }, 60_000);
+
+  test("the auth stand-in's voice pass leads into the chosen server's room; leaving leaves at once", async () => {
+    const auth = await startAuthServer();
+    try {
+      auth.useVoiceRoom({ url, issue: (identity, room) => pass(identity, room) });
+      const login = auth.issueToken();
+      auth.setVoiceIdentity(login, ID.d);
+      const res = await fetch(`${auth.url}/api/voice/token`, {
+        method: "POST",
+        headers: { authorization: login, "content-type": "application/json" },
+        body: JSON.stringify({ server: ROOM }),
+      });
+      const voice = (await res.json()) as { url: string; token: string; identity: string };
+      expect(voice).toMatchObject({ url, identity: ID.d });
+      expect(await h.join("d", voice.url, voice.token)).toEqual({});
+      const d = await until(
+        () => h.hear("d"),
+        (v) => hearsTone(v, ID.b, TONES.b),
+      );
+      // b lets everyone listen again; a still lets only b and c.
+      expect(hearsTone(d, ID.b, TONES.b)).toBe(true);
+      expect(hearsFrom(d, ID.a)).toBe(false);
+      await h.call("d", "leave");
+      // Gone from the others' lists long before the time-out of a vanished page.
+      const a = await until(
+        () => h.state("a"),
+        (s) => !s?.remotes.some((r) => r.identity === ID.d),
+        (PING_TIMEOUT_S * 1000) / 2,
+      );
+      expect(a?.remotes.map((r) => r.identity)).not.toContain(ID.d);
+    } finally {
+      await auth.close();
+    }
+  });
 
   test("a page that is closed without leaving disappears from the others' lists", async () => {
     expect((await h.state("a"))?.remotes.map((r) => r.identity)).toContain(ID.c);

@@ -259,7 +259,6 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
     makeOffer(sub.subscriber)
       .then((sdp) => {
         for (const [trackSid, d] of sub.down) if (d.transceiver.mid) midToTrackId[d.transceiver.mid] = trackSid;
-        log(`DBG offer to ${sub.identity}\n${sdp}`);
         send(sub, { case: "offer", value: new SessionDescription({ type: "offer", sdp, id, midToTrackId }) });
       })
       .catch((e) => {
@@ -342,7 +341,6 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
 
   const handle = async (p: Participant, req: SignalRequest) => {
     const m = req.message;
-    if (m.case !== "ping" && m.case !== "pingReq") log(`DBG ${p.identity} ${m.case}`);
     switch (m.case) {
       case "offer": {
         const sdp = await answerOffer(p.publisher, m.value.sdp);
