@@ -76,7 +76,50 @@ setInterval(() => {
 
 const attrsOf = (p: Participant) => ({ ...p.attributes });
 
+// A direct connection between two pages with no server between: the reference for the delay.
+let direct: RTCPeerConnection | null = null;
+const gathered = async (pc: RTCPeerConnection) => {
+  if (pc.iceGatheringState !== "complete") {
+    await new Promise<void>((r) =>
+      pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && r()),
+    );
+  }
+  return pc.localDescription?.sdp ?? "";
+};
+const directPeer = async () => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const mic = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  for (const t of mic.getAudioTracks()) pc.addTrack(t, mic);
+  own = { analyser: analyserFor(mic.getAudioTracks()[0]), onsets: [], loud: false };
+  pc.addEventListener("track", (ev) => {
+    const el = document.createElement("audio");
+    el.srcObject = new MediaStream([ev.track]);
+    el.muted = true;
+    void el.play();
+    document.body.append(el);
+    ears.set("direct", { identity: "direct", trackSid: "direct", analyser: analyserFor(ev.track), onsets: [], loud: false });
+  });
+  direct = pc;
+  return pc;
+};
+
 const api = {
+  async directOffer(): Promise<string> {
+    const pc = await directPeer();
+    await pc.setLocalDescription(await pc.createOffer());
+    return gathered(pc);
+  },
+  async directAnswer(offer: string): Promise<string> {
+    const pc = await directPeer();
+    await pc.setRemoteDescription({ type: "offer", sdp: offer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    return gathered(pc);
+  },
+  async directFinish(answer: string) {
+    await direct?.setRemoteDescription({ type: "answer", sdp: answer });
+  },
   async join(url: string, token: string, autoSubscribe: boolean): Promise<{ error?: string }> {
     room = new Room({ adaptiveStream: false, dynacast: false });
     room
