@@ -4,8 +4,9 @@
 // - the mouth-to-ear delay on loopback: the onset of a tone burst at a speaker's fake microphone to its
 //   onset at a listener, through the room, against the same two browsers connected directly (the
 //   reference in the same run; the goal is under 150 ms through the room).
+
+import { harnessMissing, startVoiceHarness, until } from "../test/voiceharness.js";
 import { signPass, type VoiceKey } from "../tools/voiceroom.js";
-import { startVoiceHarness, until } from "../test/voiceharness.js";
 import { median } from "./measure.js";
 
 const KEY: VoiceKey = { apiKey: "kv-bench", secret: "bench-secret-0123456789abcdef0123" };
@@ -14,6 +15,11 @@ const WINDOW_MS = 5000;
 const BURST = { periodMs: 1000, onMs: 300 };
 const DELAY_GOAL_MS = 150;
 
+const missing = harnessMissing();
+if (missing) {
+  console.log(`voice room benchmark skipped: ${missing}`);
+  process.exit(0);
+}
 const h = startVoiceHarness((line) => {
   if (process.argv.includes("--verbose")) console.error(line);
 });

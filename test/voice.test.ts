@@ -52,7 +52,10 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
       () => h.hear("b"),
       (v) => hearsTone(v, ID.a, TONES.a),
     );
-    expect(a.map((x) => x.identity), log).toEqual([ID.b]);
+    expect(
+      a.map((x) => x.identity),
+      log,
+    ).toEqual([ID.b]);
     expect(hearsTone(a, ID.b, TONES.b), JSON.stringify(a)).toBe(true);
     expect(b.map((x) => x.identity)).toEqual([ID.a]);
     expect(hearsTone(b, ID.a, TONES.a), JSON.stringify(b)).toBe(true);
@@ -89,7 +92,16 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
     // The pair that allowed each other still hear each other.
     expect(hearsTone(await h.hear("b"), ID.a, TONES.a)).toBe(true);
     await h.call("b", "allowOnly", null);
-    expect(hearsTone(await until(() => h.hear("c"), (v) => hearsTone(v, ID.b, TONES.b)), ID.b, TONES.b)).toBe(true);
+    expect(
+      hearsTone(
+        await until(
+          () => h.hear("c"),
+          (v) => hearsTone(v, ID.b, TONES.b),
+        ),
+        ID.b,
+        TONES.b,
+      ),
+    ).toBe(true);
   });
 
   test("attributes reach the others and are kept by the room", async () => {
@@ -98,13 +110,19 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
       () => h.state("b"),
       (s) => s?.remotes.find((r) => r.identity === ID.a)?.attributes.mode === "yell",
     );
-    expect(seen?.remotes.find((r) => r.identity === ID.a)?.attributes).toEqual({ mode: "yell", char: "#K7QX" });
+    expect(seen?.remotes.find((r) => r.identity === ID.a)?.attributes).toEqual({
+      mode: "yell",
+      char: "#K7QX",
+    });
     await h.call("a", "setAttributes", { mode: "whisper" });
     const later = await until(
       () => h.state("c"),
       (s) => s?.remotes.find((r) => r.identity === ID.a)?.attributes.mode === "whisper",
     );
-    expect(later?.remotes.find((r) => r.identity === ID.a)?.attributes).toEqual({ mode: "whisper", char: "#K7QX" });
+    expect(later?.remotes.find((r) => r.identity === ID.a)?.attributes).toEqual({
+      mode: "whisper",
+      char: "#K7QX",
+    });
     const inRoom = (await h.participants(ROOM)).find((p) => p.identity === ID.a);
     expect(inRoom?.attributes).toEqual({ mode: "whisper", char: "#K7QX" });
   });
@@ -128,11 +146,15 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
     ["a pass for another room", () => pass(ID.d, "korvastel-dev")],
     ["a pass with a bad signature", () => pass(ID.d, ROOM, { ...KEY, secret: "not-the-room-key" })],
     ["an expired pass", () => pass(ID.d, ROOM, KEY, -60)],
-  ])("%s is refused", async (_label, token) => {
-    const result = await h.join("d", url, token());
-    expect(result.error).toMatch(/^ConnectionError: /);
-    expect((await h.participants(ROOM)).map((p) => p.identity)).not.toContain(ID.d);
-  }, 60_000);
+  ])(
+    "%s is refused",
+    async (_label, token) => {
+      const result = await h.join("d", url, token());
+      expect(result.error).toMatch(/^ConnectionError: /);
+      expect((await h.participants(ROOM)).map((p) => p.identity)).not.toContain(ID.d);
+    },
+    60_000,
+  );
 
   test("the auth stand-in's voice pass leads into the chosen server's room; leaving leaves at once", async () => {
     const auth = await startAuthServer();

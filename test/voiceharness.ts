@@ -13,7 +13,12 @@ import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { startVoiceRoom, type VoiceKey, type VoiceRoomOptions, type VoiceRoomServer } from "../tools/voiceroom.js";
+import {
+  startVoiceRoom,
+  type VoiceKey,
+  type VoiceRoomOptions,
+  type VoiceRoomServer,
+} from "../tools/voiceroom.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -130,7 +135,10 @@ async function serve(): Promise<void> {
       const b = browsers.get(name);
       if (!b) throw new Error(`no page ${name}`);
       return b.page.evaluate(
-        ([m, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).voice[m as string](...(a as unknown[])),
+        ([m, a]) =>
+          (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).voice[
+            m as string
+          ](...(a as unknown[])),
         [method, args] as const,
       );
     },
@@ -203,7 +211,9 @@ export interface VoiceHarness {
   call(name: string, method: string, ...args: unknown[]): Promise<unknown>;
   crash(name: string): Promise<void>;
   closePage(name: string): Promise<void>;
-  participants(room: string): Promise<{ identity: string; attributes: Record<string, string>; speaking: boolean }[]>;
+  participants(
+    room: string,
+  ): Promise<{ identity: string; attributes: Record<string, string>; speaking: boolean }[]>;
   cpu(): Promise<{ user: number; system: number; at: number; forwarded: number }>;
   close(): Promise<void>;
 }
@@ -211,7 +221,12 @@ export interface VoiceHarness {
 export function startVoiceHarness(log: (line: string) => void = () => {}): VoiceHarness {
   const child: ChildProcess = spawn(
     "unshare",
-    ["-n", "sh", "-c", `ip link set lo up && exec "${process.execPath}" --import tsx "${fileURLToPath(import.meta.url)}" --serve`],
+    [
+      "-n",
+      "sh",
+      "-c",
+      `ip link set lo up && exec "${process.execPath}" --import tsx "${fileURLToPath(import.meta.url)}" --serve`,
+    ],
     { stdio: ["pipe", "pipe", "pipe"], cwd: join(HERE, "..") },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -248,7 +263,8 @@ export function startVoiceHarness(log: (line: string) => void = () => {}): Voice
   return {
     start: (opts) => rpc("start", opts),
     open: (name, frequency, burst) => rpc("open", name, frequency, burst),
-    join: (name, url, token, autoSubscribe = true) => call(name, "join", url, token, autoSubscribe) as Promise<{ error?: string }>,
+    join: (name, url, token, autoSubscribe = true) =>
+      call(name, "join", url, token, autoSubscribe) as Promise<{ error?: string }>,
     hear: (name) => call(name, "hear") as Promise<Heard[]>,
     state: (name) => call(name, "state") as Promise<PageState | null>,
     onsets: (name) => call(name, "onsets") as Promise<{ own: number[]; heard: Record<string, number[]> }>,
@@ -278,7 +294,11 @@ export async function until<T>(probe: () => Promise<T>, done: (v: T) => boolean,
   return v;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv.includes("--serve")) {
+if (
+  process.argv[1] &&
+  import.meta.url === pathToFileURL(process.argv[1]).href &&
+  process.argv.includes("--serve")
+) {
   serve().catch((e) => {
     console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
     process.exit(1);

@@ -99,7 +99,13 @@ const directPeer = async () => {
     el.muted = true;
     void el.play();
     document.body.append(el);
-    ears.set("direct", { identity: "direct", trackSid: "direct", analyser: analyserFor(ev.track), onsets: [], loud: false });
+    ears.set("direct", {
+      identity: "direct",
+      trackSid: "direct",
+      analyser: analyserFor(ev.track),
+      onsets: [],
+      loud: false,
+    });
   });
   direct = pc;
   return pc;
@@ -138,10 +144,10 @@ const api = {
         });
       })
       .on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, pub: TrackPublication) => {
-        track.detach().forEach((el) => el.remove());
+        for (const el of track.detach()) el.remove();
         ears.delete(pub.trackSid);
       })
-      .on(RoomEvent.TrackSubscriptionPermissionChanged, (pub, status, p) => {
+      .on(RoomEvent.TrackSubscriptionPermissionChanged, (_pub, status, p) => {
         events.push(`permission ${p.identity} ${status}`);
       })
       .on(RoomEvent.Disconnected, (reason) => events.push(`disconnected ${reason}`));
@@ -181,7 +187,10 @@ const api = {
     return {
       state: r.state,
       identity: r.localParticipant.identity,
-      remotes: [...r.remoteParticipants.values()].map((p) => ({ identity: p.identity, attributes: attrsOf(p) })),
+      remotes: [...r.remoteParticipants.values()].map((p) => ({
+        identity: p.identity,
+        attributes: attrsOf(p),
+      })),
       speakers: r.activeSpeakers.map((p) => p.identity),
       events: [...events],
     };

@@ -18,19 +18,45 @@ describe("room passes", () => {
     const claims = verifyPass(signPass(KEY, { identity: "p4242", room: "korvastel" }, NOW), [KEY], NOW);
     expect(claims).toMatchObject({
       identity: "p4242",
-      grant: { room: "korvastel", roomJoin: true, canPublish: true, canSubscribe: true, canUpdateOwnMetadata: true },
+      grant: {
+        room: "korvastel",
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canUpdateOwnMetadata: true,
+      },
     });
   });
 
   const good = () => signPass(KEY, { identity: "p4242", room: "korvastel", ttlSec: 60 }, NOW);
   test.each([
-    ["another key's signature", () => signPass({ ...KEY, secret: "x" }, { identity: "p1", room: "korvastel" }, NOW), NOW, "invalid token: signature is invalid"],
-    ["an unknown key name", () => signPass({ ...KEY, apiKey: "other" }, { identity: "p1", room: "korvastel" }, NOW), NOW, "invalid API key"],
-    ["a room changed after signing", () => tamper(good(), { video: { room: "korvastel-dev", roomJoin: true } }), NOW, "invalid token: signature is invalid"],
+    [
+      "another key's signature",
+      () => signPass({ ...KEY, secret: "x" }, { identity: "p1", room: "korvastel" }, NOW),
+      NOW,
+      "invalid token: signature is invalid",
+    ],
+    [
+      "an unknown key name",
+      () => signPass({ ...KEY, apiKey: "other" }, { identity: "p1", room: "korvastel" }, NOW),
+      NOW,
+      "invalid API key",
+    ],
+    [
+      "a room changed after signing",
+      () => tamper(good(), { video: { room: "korvastel-dev", roomJoin: true } }),
+      NOW,
+      "invalid token: signature is invalid",
+    ],
     ["an expired pass", good, NOW + 61_000, "invalid token: token is expired"],
     ["a pass not valid yet", good, NOW - 60_000, "invalid token: token is not valid yet"],
     ["a pass that is not a JWT", () => "room_abc", NOW, "invalid token: malformed"],
-    ["an unsigned pass", () => `${Buffer.from('{"alg":"none"}').toString("base64url")}.${good().split(".")[1]}.`, NOW, "invalid token: unsupported algorithm"],
+    [
+      "an unsigned pass",
+      () => `${Buffer.from('{"alg":"none"}').toString("base64url")}.${good().split(".")[1]}.`,
+      NOW,
+      "invalid token: unsupported algorithm",
+    ],
   ])("%s is refused with 401", (_label, token, at, message) => {
     let error: unknown;
     try {
@@ -58,13 +84,19 @@ describe("the auth stand-in's voice pass", () => {
     }).then((r) => r.json() as Promise<{ url: string; token: string; identity: string }>);
 
   test("leads to the voice room given to it, with a pass for the chosen server's room", async () => {
-    standin.useVoiceRoom({ url: "ws://127.0.0.1:7880", issue: (identity, room) => signPass(KEY, { identity, room }, Date.now()) });
+    standin.useVoiceRoom({
+      url: "ws://127.0.0.1:7880",
+      issue: (identity, room) => signPass(KEY, { identity, room }, Date.now()),
+    });
     const login = standin.issueToken();
     standin.setVoiceIdentity(login, "p1017");
     const pass = await post(login, "korvastel-dev");
     expect(pass.url).toBe("ws://127.0.0.1:7880");
     expect(pass.identity).toBe("p1017");
-    expect(verifyPass(pass.token, [KEY], Date.now())).toMatchObject({ identity: "p1017", grant: { room: "korvastel-dev" } });
+    expect(verifyPass(pass.token, [KEY], Date.now())).toMatchObject({
+      identity: "p1017",
+      grant: { room: "korvastel-dev" },
+    });
     standin.useVoiceRoom(null);
     expect((await post(login, "korvastel")).url).toBe("wss://voice.korvastel.invalid");
   });
@@ -74,7 +106,9 @@ describe("the auth stand-in's voice pass", () => {
     standin.setVoiceIdentity(one, "p1");
     standin.setVoiceIdentity(two, "p2");
     const nearby = (token: string) =>
-      fetch(`${standin.url}/api/voice/nearby?server=korvastel`, { headers: { authorization: token } }).then((r) => r.json());
+      fetch(`${standin.url}/api/voice/nearby?server=korvastel`, { headers: { authorization: token } }).then(
+        (r) => r.json(),
+      );
     standin.setNearby("p1", { near: [{ id: "p2", d: 3 }], reporting: true, inWorld: true });
     const res = await fetch(`${standin.url}/_standin/nearby`, {
       method: "POST",
@@ -84,6 +118,11 @@ describe("the auth stand-in's voice pass", () => {
     expect(await nearby(one)).toEqual({ near: [{ id: "p2", d: 3 }], reporting: true, inWorld: true });
     expect(await nearby(two)).toEqual({ near: [], reporting: true, inWorld: false });
     standin.setNearby("p1", null);
-    expect(await nearby(one)).toMatchObject({ near: [{ id: "p1017", d: 4.5 }, { id: "p2203", d: 27 }] });
+    expect(await nearby(one)).toMatchObject({
+      near: [
+        { id: "p1017", d: 4.5 },
+        { id: "p2203", d: 27 },
+      ],
+    });
   });
 });

@@ -3,10 +3,10 @@
 import {
   MediaStream,
   type MediaStreamTrack,
-  type RtpPacket,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   type RTCRtpTransceiver,
+  type RtpPacket,
   useAudioLevelIndication,
   useSdesMid,
 } from "werift";
@@ -51,7 +51,11 @@ export function createPeer(
   });
   pc.onIceCandidate.subscribe((c) => {
     if (!c?.candidate) return;
-    onCandidate({ candidate: `candidate:${c.candidate.replace(/^candidate:/, "")}`, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+    onCandidate({
+      candidate: `candidate:${c.candidate.replace(/^candidate:/, "")}`,
+      sdpMid: c.sdpMid,
+      sdpMLineIndex: c.sdpMLineIndex,
+    });
   });
   return pc;
 }
@@ -77,7 +81,11 @@ export async function makeOffer(pc: RTCPeerConnection): Promise<string> {
 }
 
 /** A sending section for one speaker's track, named so that the client finds whose it is. */
-export function addDownTrack(pc: RTCPeerConnection, participantSid: string, trackSid: string): RTCRtpTransceiver {
+export function addDownTrack(
+  pc: RTCPeerConnection,
+  participantSid: string,
+  trackSid: string,
+): RTCRtpTransceiver {
   const t = pc.addTransceiver("audio", {
     direction: "sendonly",
     streams: [new MediaStream({ id: `${participantSid}|${trackSid}` })],

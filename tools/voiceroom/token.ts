@@ -84,8 +84,9 @@ export function verifyPass(token: string, keys: VoiceKey[], nowMs: number): Pass
   } catch {
     throw new PassError("invalid token: malformed", 401);
   }
-  if (!header || header.alg !== "HS256") throw new PassError("invalid token: unsupported algorithm", 401);
-  const key = keys.find((k) => k.apiKey === claims?.iss);
+  if (!claims || typeof claims !== "object") throw new PassError("invalid token: malformed", 401);
+  if (header?.alg !== "HS256") throw new PassError("invalid token: unsupported algorithm", 401);
+  const key = keys.find((k) => k.apiKey === claims.iss);
   if (!key) throw new PassError("invalid API key", 401);
   const want = sign(key.secret, `${parts[0]}.${parts[1]}`);
   const got = Buffer.from(parts[2], "base64url");
@@ -93,7 +94,8 @@ export function verifyPass(token: string, keys: VoiceKey[], nowMs: number): Pass
     throw new PassError("invalid token: signature is invalid", 401);
   }
   const now = nowMs / 1000;
-  if (typeof claims.exp !== "number" || claims.exp < now) throw new PassError("invalid token: token is expired", 401);
+  if (typeof claims.exp !== "number" || claims.exp < now)
+    throw new PassError("invalid token: token is expired", 401);
   if (typeof claims.nbf === "number" && claims.nbf > now + 1) {
     throw new PassError("invalid token: token is not valid yet", 401);
   }
