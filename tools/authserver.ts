@@ -398,7 +398,8 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     }
     if (rawPath === "/_standin/nearby" && method === "POST") {
       const b = jsonBody() ?? {};
-      if (typeof b.identity !== "string") return sendReply(res, { status: 400, json: { error: "identity missing" } });
+      if (typeof b.identity !== "string")
+        return sendReply(res, { status: 400, json: { error: "identity missing" } });
       if (b.body === null || b.body === undefined) nearbyBodies.delete(b.identity);
       else nearbyBodies.set(b.identity, b.body);
       return sendReply(res, { status: 200, json: { ok: true } });
@@ -658,12 +659,17 @@ async function main(argv: string[]): Promise<void> {
     // The voice room stand-in run alone writes its key there (tools/voiceroom.ts --key-file).
     const { keyFromFile } = await import("./voiceroom.js");
     const key = keyFromFile(voiceKeyFile);
-    standin.useVoiceRoom({ url: voiceUrl, issue: (identity, room) => signPass(key, { identity, room }, Date.now()) });
+    standin.useVoiceRoom({
+      url: voiceUrl,
+      issue: (identity, room) => signPass(key, { identity, room }, Date.now()),
+    });
   }
   console.log(`auth stand-in listening on ${standin.url}`);
   if (certs) console.log(`its certificate authority: ${join(certs.dir, "ca.crt")}`);
   console.log(`presets: ${Object.keys(PRESETS).join(", ")} (POST /_standin/scenario {"preset": NAME})`);
-  console.log('nearby answers: POST /_standin/nearby {"identity": "p4242", "body": {...}} (body null: the usual)');
+  console.log(
+    'nearby answers: POST /_standin/nearby {"identity": "p4242", "body": {...}} (body null: the usual)',
+  );
   const stop = () => void standin.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
