@@ -310,9 +310,13 @@ export function createRooms(deps: RoomsDeps) {
         return;
       }
       case "answer": {
-        await p.subscriber.setRemoteDescription({ type: "answer", sdp: m.value.sdp });
-        p.offering = false;
-        if (p.offerAgain) negotiate(p);
+        try {
+          await p.subscriber.setRemoteDescription({ type: "answer", sdp: m.value.sdp });
+        } finally {
+          // A refused answer must not hold back every later change of what this listener receives.
+          p.offering = false;
+          if (p.offerAgain) negotiate(p);
+        }
         return;
       }
       case "trickle":
