@@ -3,6 +3,7 @@
 // players, and the Discord login with its one-click approval page), with switches for the answers the
 // launcher must tell apart. Tests start it in-process; the demo runs it alone:
 //   node --import tsx tools/authserver.ts --port 0 [--preset NAME] [--tls DIR]
+//     [--voice-url ws://127.0.0.1:7880 --voice-key-file FILE]   (voice passes for tools/voiceroom.ts)
 
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -12,6 +13,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { signPass } from "./voiceroom/token.js";
 
 /** One canned answer: a status with a JSON or raw body, optionally late. */
 export interface Reply {
@@ -120,7 +122,19 @@ export interface AuthStandin {
   issueToken(token?: string): string;
   /** Every login token handed out. */
   tokens(): string[];
+  /** Voice passes from now on lead to this room server (its address as `url`); null: a placeholder pass. */
+  useVoiceRoom(room: VoicePassIssuer | null): void;
+  /** The voice identity of the player holding this login token (else `p` and the account's number). */
+  setVoiceIdentity(token: string, identity: string): void;
+  /** What the nearby request answers the player with this voice identity; null: the usual answer. */
+  setNearby(identity: string, body: unknown): void;
   close(): Promise<void>;
+}
+
+/** What the voice pass needs of a voice room server: its address and passes signed with its key. */
+export interface VoicePassIssuer {
+  url: string;
+  issue(identity: string, room: string): string;
 }
 
 interface LoginAttempt {
@@ -200,6 +214,10 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
   const valid = new Set<string>();
   const issued: string[] = [];
   const logins = new Map<string, LoginAttempt>();
+  let voiceRoom: VoicePassIssuer | null = null;
+  const voiceIdentities = new Map<string, string>();
+  const nearbyBodies = new Map<string, unknown>();
+  const voiceIdentityOf = (token: string) => voiceIdentities.get(token) ?? `p${account.masterApiId}`;
 
   const issueToken = (token = `kvt_${randomBytes(24).toString("hex")}`) => {
     valid.add(token);
@@ -358,37 +376,52 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     }
     if (rawPath === "/api/voice/token" && method === "POST") {
       const server = jsonBody()?.server;
+      const identity = voiceIdentityOf(headers.authorization ?? "");
       return answer(
         "voiceToken",
         needAuth(() =>
           typeof server === "string" && server !== ""
             ? {
                 status: 200,
-                json: {
-                  url: "wss://voice.korvastel.invalid",
-                  token: `room_${randomBytes(12).toString("hex")}`,
-                  identity: `p${account.masterApiId}`,
-                },
+                json: voiceRoom
+                  ? // One room per game server, named by its key.
+                    { url: voiceRoom.url, token: voiceRoom.issue(identity, server), identity }
+                  : {
+                      url: "wss://voice.korvastel.invalid",
+                      token: `room_${randomBytes(12).toString("hex")}`,
+                      identity,
+                    },
               }
             : { status: 400, json: { error: "server missing" } },
         ),
       );
     }
+    if (rawPath === "/_standin/nearby" && method === "POST") {
+      const b = jsonBody() ?? {};
+      if (typeof b.identity !== "string")
+        return sendReply(res, { status: 400, json: { error: "identity missing" } });
+      if (b.body === null || b.body === undefined) nearbyBodies.delete(b.identity);
+      else nearbyBodies.set(b.identity, b.body);
+      return sendReply(res, { status: 200, json: { ok: true } });
+    }
     if (rawPath === "/api/voice/nearby" && method === "GET") {
+      const identity = voiceIdentityOf(headers.authorization ?? "");
       return answer(
         "voiceNearby",
         needAuth(() => ({
           status: 200,
           // Other players by their voice identities (the form voice passes hand out). No `privateTo`:
           // that list, even empty, means this player speaks privately as a game master.
-          json: {
-            near: [
-              { id: "p1017", d: 4.5 },
-              { id: "p2203", d: 27 },
-            ],
-            reporting: true,
-            inWorld: true,
-          },
+          json: nearbyBodies.has(identity)
+            ? nearbyBodies.get(identity)
+            : {
+                near: [
+                  { id: "p1017", d: 4.5 },
+                  { id: "p2203", d: 27 },
+                ],
+                reporting: true,
+                inWorld: true,
+              },
         })),
       );
     }
@@ -520,6 +553,16 @@ export async function startAuthServer(opts: StandinOptions = {}): Promise<AuthSt
     },
     issueToken,
     tokens: () => [...issued],
+    useVoiceRoom: (room) => {
+      voiceRoom = room;
+    },
+    setVoiceIdentity: (token, identity) => {
+      voiceIdentities.set(token, identity);
+    },
+    setNearby: (identity, body) => {
+      if (body === null) nearbyBodies.delete(identity);
+      else nearbyBodies.set(identity, body);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -610,9 +653,23 @@ async function main(argv: string[]): Promise<void> {
     preset: arg("--preset") ?? "normal",
     tls: certs ? { key: certs.key, cert: certs.cert } : undefined,
   });
+  const voiceUrl = arg("--voice-url");
+  const voiceKeyFile = arg("--voice-key-file");
+  if (voiceUrl && voiceKeyFile) {
+    // The voice room stand-in run alone writes its key there (tools/voiceroom.ts --key-file).
+    const { keyFromFile } = await import("./voiceroom.js");
+    const key = keyFromFile(voiceKeyFile);
+    standin.useVoiceRoom({
+      url: voiceUrl,
+      issue: (identity, room) => signPass(key, { identity, room }, Date.now()),
+    });
+  }
   console.log(`auth stand-in listening on ${standin.url}`);
   if (certs) console.log(`its certificate authority: ${join(certs.dir, "ca.crt")}`);
   console.log(`presets: ${Object.keys(PRESETS).join(", ")} (POST /_standin/scenario {"preset": NAME})`);
+  console.log(
+    'nearby answers: POST /_standin/nearby {"identity": "p4242", "body": {...}} (body null: the usual)',
+  );
   const stop = () => void standin.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -17,6 +17,8 @@ if [ "$want_tests" = 1 ]; then
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
   command -v curl >/dev/null 2>&1 || need+=(curl)
+  # The voice room tests bring up loopback in a network namespace of their own (unshare is util-linux's).
+  command -v ip >/dev/null 2>&1 || need+=(iproute2)
   /usr/bin/python3 -c 'import pefile' >/dev/null 2>&1 || need+=(python3-pefile)
   [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
   # The release build and its test under the Windows lab: the installer and the program's icon.
