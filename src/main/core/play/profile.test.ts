@@ -147,6 +147,7 @@ describe("ON, OFF, ON", () => {
 
   test("OFF while offline names Korvastel's files from the installed list, the launcher's own files too", async () => {
     await turnOn();
+    profile().recordWritten(OUR_EXTRA[0], "korvastel settings");
     writeFileSync(sky.path(OUR_EXTRA[0]), "korvastel settings");
     const off = profile().disable(sky.dir, null);
     expect(off.stashed).toBe(4);

@@ -423,25 +423,27 @@ export function createProfile(deps: ProfileDeps) {
     }
   };
 
-  /** The versions Korvastel put at each path, by lower-case path. */
+  /** The versions Korvastel put at each path, by lower-case path; null in a journal of an earlier release. */
   const knownVersions = (j: ProfileJournal) =>
-    new Map(Object.entries(j.ourDigests ?? {}).map(([rel, shas]) => [lower(rel), shas]));
+    j.ourDigests === undefined
+      ? null
+      : new Map(Object.entries(j.ourDigests).map(([rel, shas]) => [lower(rel), shas]));
   const manifestVersions = (manifest: Manifest | null | undefined) =>
     new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
 
   /**
    * Whose file stands at `rel`: Korvastel's when its bytes are a version Korvastel put there or the
-   * manifest's own; the other server's when they are not and the path's versions are known; unknown for a
-   * path an earlier release recorded without versions (the path alone then decides, as it did there).
+   * manifest's own, else the other server's. Unknown only where a journal of an earlier release, which
+   * remembered no versions, has nothing to compare with: the path alone then decides, as it did there.
    */
   function ownerOf(
-    known: Map<string, string[]>,
+    known: Map<string, string[]> | null,
     skyrimDir: string,
     rel: string,
     manifestSha?: string,
   ): "ours" | "theirs" | "unknown" {
-    const shas = known.get(lower(rel));
-    if (!shas && !manifestSha) return "unknown";
+    if (!known && !manifestSha) return "unknown";
+    const shas = known?.get(lower(rel));
     const digest = digestOf(safeJoin(skyrimDir, rel));
     if (digest !== null && (shas?.includes(digest) || digest === manifestSha)) return "ours";
     return "theirs";
@@ -601,9 +603,9 @@ export function createProfile(deps: ProfileDeps) {
     }
     const known = knownVersions(j);
     const published = manifestVersions(manifest);
-    // A path an earlier release recorded without versions: only a game that is ON holds Korvastel's files
-    // there; while OFF (or before the first switch) they came from elsewhere.
-    const on = j.state === "on" || j.state === "enabling";
+    // A journal of an earlier release knows no versions: there only a game that is ON holds Korvastel's
+    // files at its paths; while OFF (or before the first switch) they came from elsewhere.
+    const on = j.ourDigests === undefined && (j.state === "on" || j.state === "enabling");
     const pathAlone = new Set([...j.ourFiles, ...OUR_EXTRA].map(lower));
     return [...byKey.values()].filter((rel) => {
       if (!existsIn(skyrimDir, rel)) return false;
@@ -661,6 +663,16 @@ export function createProfile(deps: ProfileDeps) {
   }
 
   /**
+   * Remembers the manifest's versions as Korvastel's before a download puts them in place, so a download cut
+   * short leaves no file OFF would take for someone else's.
+   */
+  function recordPublished(manifest: Manifest): void {
+    const j = load();
+    rememberManifest(j, manifest);
+    save(j);
+  }
+
+  /**
    * Remembers the bytes the launcher is about to write at `rel` for the game client (its settings, the
    * login) as Korvastel's, so OFF moves exactly those aside and leaves another server's. Call it before the
    * write: a file whose record came first is never taken for someone else's.
@@ -680,6 +692,7 @@ export function createProfile(deps: ProfileDeps) {
     disable,
     recordInstalled,
     recordWritten,
+    recordPublished,
     planReplace,
     recover,
     extraSksePlugins,
