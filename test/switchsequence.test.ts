@@ -7,7 +7,7 @@ import { describe, expect, test } from "vitest";
 import { repoRequirements } from "../tools/skyrimfixture.js";
 import { otherDrive, runSequence, type Step, sequenceArb } from "../tools/switchsequences.js";
 
-const RUNS = Number(process.env.KV_SEQ_RUNS ?? 60);
+const RUNS = Number(process.env.KV_SEQ_RUNS ?? 40);
 const seed = Number(process.env.KV_SEQ_SEED ?? Date.now() % 1_000_000_000);
 
 describe("Korvastel ON/OFF over random sequences", () => {

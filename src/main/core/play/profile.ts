@@ -89,8 +89,11 @@ export interface ProfileDeps {
   platform?: NodeJS.Platform;
 }
 
-/** How many versions of one path are remembered as Korvastel's. */
-export const DIGESTS_KEPT = 8;
+/**
+ * How many versions of one path are remembered as Korvastel's: the one installed and a few before it (a
+ * download cut short, an update not yet fetched). The journal is rewritten after every move, so it stays small.
+ */
+export const DIGESTS_KEPT = 4;
 
 const lower = (s: string) => s.toLowerCase();
 const samePath = (a: string, b: string) => resolve(a).toLowerCase() === resolve(b).toLowerCase();
@@ -246,7 +249,14 @@ export function createProfile(deps: ProfileDeps) {
     } catch {
       return;
     }
-    for (const name of names) if (isSide(name)) unlinkSync(join(dirname(op.to), name));
+    for (const name of names) {
+      if (!isSide(name)) continue;
+      try {
+        unlinkSync(join(dirname(op.to), name));
+      } catch {
+        // only a copy: one that cannot go yet never stops the switch, and the next recovery tries again
+      }
+    }
   }
 
   function runTodo(j: ProfileJournal, skyrimDir: string): void {
