@@ -297,6 +297,42 @@ describe("another server's launcher run while Korvastel is ON", () => {
     expect(placesOf("korvastel core v0")).toEqual(["stash:korvastel-files/Data/KorvastelCore.esp"]);
   });
 
+  test("a download cut short after its versions were remembered: OFF offline still takes its files for Korvastel's", async () => {
+    await turnOn();
+    const next: Manifest = {
+      ...manifest,
+      files: manifest.files.map((f) =>
+        f.path === "KorvastelCore.esp" ? { ...f, sha256: sha("korvastel core v2"), size: 17 } : f,
+      ),
+    };
+    profile().recordPublished(next);
+    // The new version is in place; the download died before the install was recorded.
+    sky.write("Data/KorvastelCore.esp", "korvastel core v2");
+    expect(profile().disable(sky.dir, null).stashed).toBe(3);
+    expect(placesOf("korvastel core v2")).toEqual(["stash:korvastel-files/Data/KorvastelCore.esp"]);
+  });
+
+  test("Verify's plan holds aside only what is not a Korvastel version at the paths it would replace", async () => {
+    await turnOn();
+    sky.write("Data/Platform/UI/index.html", "the other server's page");
+    profile().recordPublished({
+      ...manifest,
+      files: [{ path: "KorvastelCore.esp", sha256: sha("old core"), size: 8 }],
+    });
+    sky.write("Data/KorvastelCore.esp", "old core");
+    const plan = await files().planUpdate(sky.dir, manifest);
+    expect(plan.toDownload.map((e) => e.path).sort()).toEqual([
+      "KorvastelCore.esp",
+      "Platform/UI/index.html",
+    ]);
+    expect(profile().planReplace(sky.dir, plan.toDownload)).toEqual([
+      {
+        rel: "Data/Platform/UI/index.html",
+        reason: "A different version of this file is installed (it is backed up, then replaced)",
+      },
+    ]);
+  });
+
   test("a journal of the earlier release, without versions, still names Korvastel's files by path", async () => {
     await turnOn();
     const { ourDigests: _gone, ...old } = readJournal(data);
