@@ -169,6 +169,11 @@ async function killAndRecover(
   const recovered = await drive(w, "recover");
   expect(recovered.code, recovered.stderr).toBe(0);
   expectEverythingOnce(w, start, `${label}, recovered`);
+  // A move across drives killed before placing its copy leaves it under a side name: recovery removes it.
+  expect(
+    Object.keys(snapshot(w)).filter((p) => /\.kvmove-\d+$/.test(p)),
+    `${label}, recovered`,
+  ).toEqual([]);
   expectNoneBlocked(w, `${label}, recovered`);
   // Recovering finishes the whole switch: a game left OFF never keeps the launcher's load order.
   if (readJournal(w.data).state === "off")

@@ -157,9 +157,10 @@ export async function runAction(
         world.allowedSkse,
         "default",
       );
-      profile.enable(world.skyrim, on.items, world.loadOrder, world.required, world.order);
+      profile.enable(world.skyrim, on.items, world.loadOrder, world.required, world.order, world.manifest);
       // Stands in for the download: the published bytes of whatever is still missing or different.
       const again = await files.planUpdate(world.skyrim, world.manifest);
+      profile.recordPublished(world.manifest);
       for (const e of again.toDownload) {
         const text = readFileSync(join(world.publish, ...e.path.split("/")));
         mkdirSync(dirname(join(world.skyrim, "Data", ...e.path.split("/"))), { recursive: true });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, expect, describe as group, test } from "vitest";
-import { pluginBytes, writeLoadOrder, writePlugin } from "../../../../tools/pluginfixture.js";
+import { loadOrderText, pluginBytes, writeLoadOrder, writePlugin } from "../../../../tools/pluginfixture.js";
 import { loadCache } from "../play/manifest.js";
 import {
   checkRequiredMods,
@@ -185,6 +185,21 @@ group("masters", () => {
   test("masters are read in file order, with trailing zero bytes removed", () => {
     const f = writePlugin(data, "A.esp", { masters: ["Skyrim.esm", "Update.esm", "Lib.esm"] });
     expect(readMasters(f)).toEqual(["Skyrim.esm", "Update.esm", "Lib.esm"]);
+  });
+
+  test("an empty master field names no master, so nothing is reported missing for it", () => {
+    writePlugin(data, "Blank.esp", { masters: ["Skyrim.esm", "", "Lib.esm"] });
+    writePlugin(data, "Lib.esm");
+    expect(readMasters(join(data, "Blank.esp"))).toEqual(["Skyrim.esm", "Lib.esm"]);
+    writeLoadOrder(lo, ["*Lib.esm", "*Blank.esp"]);
+    expect(findMissingMasters(skyrim, lo)).toEqual([]);
+  });
+
+  test("a byte-order mark before the load order's first line leaves that plugin switched on", () => {
+    writePlugin(data, "First.esp", { masters: ["Skyrim.esm", "Gone.esm"] });
+    writeLoadOrder(lo, []);
+    writeFileSync(lo, `\uFEFF${loadOrderText(["*First.esp"])}`);
+    expect(findMissingMasters(skyrim, lo)).toEqual([{ plugin: "First.esp", missing: ["Gone.esm"] }]);
   });
 
   test("a field longer than 65535 bytes before the masters (an XXXX field) still yields every master", () => {

@@ -244,7 +244,9 @@ export function readMasters(file: string): string[] | null {
       }
       if (type === "MAST") {
         const raw = body.subarray(at + 6, Math.min(size, at + 6 + len));
-        masters.push(raw.toString("latin1").replace(/\0+$/, ""));
+        // An empty master field names no file; taken as a name, it would be reported missing forever.
+        const name = raw.toString("latin1").replace(/\0+$/, "");
+        if (name !== "") masters.push(name);
       }
       at += 6 + len;
     }
@@ -280,7 +282,9 @@ function switchedOnLines(pluginsFile: string): string[] | null {
   } catch {
     return null;
   }
+  // A byte-order mark before the first line is not part of it: "*" still begins that line.
   return text
+    .replace(/^\uFEFF/, "")
     .split(/\r?\n/)
     .filter((l) => l.startsWith("*"))
     .map((l) => l.slice(1).trimEnd())

@@ -42,12 +42,36 @@ describe("journal", () => {
     ["theirs not a list", JSON.stringify({ ...sample(), theirs: 3 })],
     ["a move of unknown kind", JSON.stringify({ ...sample(), todo: [{ op: "copy", kind: "ours" }] })],
     ["a held file without a stash", JSON.stringify({ ...sample(), theirs: [{ rel: "Data/x" }] })],
-    ["an unknown state", JSON.stringify({ ...sample(), state: "half" })],
     ["a list", "[]"],
-    ["a plugins record without a file", JSON.stringify({ ...sample(), plugins: { stash: null } })],
   ])("%s reads as the empty journal", (_name, text) => {
     writeFileSync(join(dir, JOURNAL_FILE), text);
     expect(readJournal(dir)).toEqual(emptyJournal());
+  });
+
+  // Only the version and the lists of moves and held files decide; a bad member besides them is dropped
+  // alone, and every held file stays known.
+  test.each([
+    ["an unknown state", { state: "half" }, { state: null }],
+    ["a plugins record without a file", { plugins: { stash: null } }, { plugins: null }],
+    ["a plugins record of the wrong type", { plugins: "Plugins.txt" }, { plugins: null }],
+    [
+      "a plugins record with a bad digest",
+      { plugins: { file: "/p", stash: null, wroteSha: "x" } },
+      { plugins: null },
+    ],
+    ["ourFiles not a list", { ourFiles: "Data/c.js" }, { ourFiles: [] }],
+    ["ourFiles holding a number", { ourFiles: ["Data/c.js", 3] }, { ourFiles: ["Data/c.js"] }],
+    ["versions not a record", { ourDigests: ["x"] }, { ourDigests: undefined }],
+    [
+      "versions with a bad digest",
+      { ourDigests: { "Data/c.js": ["x", "a".repeat(64)], "Data/d.js": "b" } },
+      { ourDigests: { "Data/c.js": ["a".repeat(64)] } },
+    ],
+  ])("%s is dropped alone", (_name, bad, read) => {
+    writeFileSync(join(dir, JOURNAL_FILE), JSON.stringify({ ...sample(), ...bad }));
+    const j = readJournal(dir);
+    expect(j).toEqual({ ...sample(), ...read });
+    expect(j.theirs).toEqual(sample().theirs);
   });
 
   test("an older journal without ourFiles or plugins reads with their empty values", () => {

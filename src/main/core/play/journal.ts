@@ -48,6 +48,12 @@ export interface ProfileJournal {
   theirs: HeldFile[];
   ours: StashedOurs[];
   ourFiles: string[];
+  /**
+   * The digests of the versions Korvastel put at each of its paths (installed or written for the client),
+   * newest last: a file at such a path counts as Korvastel's only while it holds one of them. Journals of
+   * earlier releases have none; then the path alone decides, as it did there.
+   */
+  ourDigests?: Record<string, string[]>;
   plugins?: PluginsRecord | null;
 }
 
@@ -108,12 +114,12 @@ export function readJournal(dataDir: string): ProfileJournal {
   return parsed ?? emptyJournal();
 }
 
+// Only the members a switch cannot go on without decide whether the journal counts: the version and the
+// three lists of moves and held files. Any other member of a shape this launcher does not write is dropped
+// alone, so one bad member never makes the launcher forget every file it holds.
 function parseJournal(raw: unknown): ProfileJournal | null {
   if (!isObj(raw) || raw.version !== 1) return null;
   const j = emptyJournal();
-  const state = raw.state === undefined ? null : raw.state;
-  if (!STATES.includes(state)) return null;
-  j.state = state as SwitchState;
   const list = (key: string): unknown[] | null => {
     const v = raw[key];
     if (v === undefined) return [];
@@ -122,8 +128,7 @@ function parseJournal(raw: unknown): ProfileJournal | null {
   const todo = list("todo");
   const theirs = list("theirs");
   const ours = list("ours");
-  const ourFiles = list("ourFiles");
-  if (!todo || !theirs || !ours || !ourFiles) return null;
+  if (!todo || !theirs || !ours) return null;
   for (const t of todo) {
     const op = opOf(t);
     if (!op) return null;
@@ -137,14 +142,24 @@ function parseJournal(raw: unknown): ProfileJournal | null {
     if (!isObj(o) || !isText(o.rel) || !isText(o.stash)) return null;
     j.ours.push({ rel: o.rel, stash: o.stash });
   }
-  for (const f of ourFiles) {
-    if (!isText(f)) return null;
-    j.ourFiles.push(f);
-  }
-  const plugins = pluginsOf(raw.plugins);
-  if (plugins === undefined) return null;
-  j.plugins = plugins;
+  const state = raw.state === undefined ? null : raw.state;
+  j.state = STATES.includes(state) ? (state as SwitchState) : null;
+  if (Array.isArray(raw.ourFiles)) j.ourFiles = raw.ourFiles.filter(isText);
+  const digests = digestsOf(raw.ourDigests);
+  if (digests) j.ourDigests = digests;
+  j.plugins = pluginsOf(raw.plugins) ?? null;
   return j;
+}
+
+function digestsOf(v: unknown): Record<string, string[]> | null {
+  if (!isObj(v)) return null;
+  const out: Record<string, string[]> = {};
+  for (const [rel, list] of Object.entries(v)) {
+    if (!Array.isArray(list) || !rel.startsWith("Data/")) continue;
+    const shas = list.filter(isSha);
+    if (shas.length > 0) out[rel] = shas;
+  }
+  return out;
 }
 
 /**

@@ -68,6 +68,20 @@ describe("validateManifest", () => {
     expect(() => validateManifest(doc)).toThrow("duplicate manifest path: platform/a.JS");
   });
 
+  test.each([
+    ["after", ["Platform/x.js", "Platform/x.js.part"], "Platform/x.js.part"],
+    ["before, in other case", ["platform/X.js.PART", "Platform/x.js"], "platform/X.js.PART"],
+  ])("a path that is another entry's partial download name is refused (listed %s)", (_n, paths, named) => {
+    const doc = { files: paths.map((path) => entry({ path })) };
+    expect(() => validateManifest(doc)).toThrow(
+      `manifest path is another entry's partial download: ${named}`,
+    );
+  });
+
+  test("a path ending in .part alone is valid", () => {
+    expect(validateManifest({ files: [entry({ path: "notes.part" })] }).files).toHaveLength(1);
+  });
+
   test("an empty file list is valid and other members are kept as they stand", () => {
     const doc = { version: "2.1", files: [], extra: true };
     expect(validateManifest(doc)).toBe(doc);

@@ -87,6 +87,7 @@ export async function fetchJson(
 }
 
 const DUMMY_ROOT = join("/", "kv-manifest-check");
+const PART = ".part";
 
 /** Gives the document back when it is a manifest the launcher may act on; throws the refusal otherwise. */
 export function validateManifest(doc: unknown): Manifest {
@@ -100,6 +101,13 @@ export function validateManifest(doc: unknown): Manifest {
     const key = entry.path.toLowerCase();
     if (seen.has(key)) throw new Error(`duplicate manifest path: ${entry.path}`);
     seen.add(key);
+  }
+  // A download is written beside its destination as "{path}.part": a manifest that also lists that name
+  // would have one entry's finished file renamed over the other's partial one.
+  for (const entry of files as ManifestEntry[]) {
+    const key = entry.path.toLowerCase();
+    if (key.endsWith(PART) && seen.has(key.slice(0, -PART.length)))
+      throw new Error(`manifest path is another entry's partial download: ${entry.path}`);
   }
   return doc as Manifest;
 }
@@ -667,7 +675,7 @@ export function createManifest(deps: ManifestDeps) {
       throw new Error(`download ${url} -> HTTP ${res.status}`);
     }
     mkdirSync(dirname(dest), { recursive: true });
-    const part = `${dest}.part`;
+    const part = `${dest}${PART}`;
     const reader = res.body.getReader();
     let out: PartWriter | null = null;
     let digest: string;

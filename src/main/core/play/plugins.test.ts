@@ -117,6 +117,43 @@ describe("reading and planning", () => {
     );
   });
 
+  // Notepad and some mod managers write the file with a byte-order mark before its first line.
+  test.each([
+    [
+      "a switched-on other mod",
+      ["*Other.esp", "*Skyrim.esm"],
+      [],
+      ["\uFEFFOther.esp", "*Skyrim.esm"],
+      ["Other.esp"],
+    ],
+    [
+      "a required plugin already on",
+      ["*KorvastelCore.esp", "Other.esp"],
+      CORE,
+      ["\uFEFF*KorvastelCore.esp", "Other.esp"],
+      [],
+    ],
+    ["a required plugin switched off", ["korvastelcore.esp"], CORE, ["\uFEFF*korvastelcore.esp"], []],
+  ])(
+    "a byte-order mark before %s stays at the start and the line is read without it",
+    (_n, lines, req, want, active) => {
+      writeLoadOrder(file, []);
+      writeFileSync(file, `\uFEFF${loadOrderText(lines)}`);
+      const plan = planPlugins(file, req);
+      expect(plan.active).toEqual(active);
+      expect(plan.wanted).toBe(loadOrderText(want));
+    },
+  );
+
+  test("with a byte-order mark and the server's order, the mark stays first and the line is placed by rank", () => {
+    writeLoadOrder(file, []);
+    writeFileSync(file, `\uFEFF${loadOrderText(["*ModB.esp", "# mine", "*Skyrim.esm"])}`);
+    expect(planPlugins(file, CORE, ORDER).wanted).toBe(
+      `\uFEFF${loadOrderText(["# mine", "*Skyrim.esm", "*ModB.esp", "*KorvastelCore.esp"])}`,
+    );
+    expect(readEnabledPlugins(file)).toEqual(new Set(["modb.esp", "skyrim.esm"]));
+  });
+
   test("an unchanged list plans no change", () => {
     writeLoadOrder(file, ["*Skyrim.esm", "*KorvastelCore.esp"]);
     expect(planPlugins(file, CORE).changed).toBe(false);

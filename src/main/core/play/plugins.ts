@@ -44,6 +44,8 @@ export function isGamePlugin(name: string): boolean {
   return BASE_ESM.test(name) || CC_ANY.test(name) || name.toLowerCase() === "_resourcepack.esl";
 }
 
+const BOM = "\uFEFF";
+
 const isNote = (line: string) => {
   const t = line.trim();
   return t === "" || t.startsWith("#");
@@ -123,7 +125,10 @@ export function planPlugins(
   }
   const original = bytes.toString("utf8");
   const eol = original.includes("\r\n") ? "\r\n" : "\n";
-  let lines = original.split(/\r?\n/);
+  // A byte-order mark belongs to the file, not to its first line: the lines are read without it, and it
+  // stays at the start of the text.
+  const mark = original.startsWith(BOM) ? BOM : "";
+  let lines = original.slice(mark.length).split(/\r?\n/);
   const wantedNames = new Set([...required, ...order].map((n) => n.toLowerCase()));
   const active: string[] = [];
   lines = lines.map((line) => {
@@ -144,7 +149,7 @@ export function planPlugins(
   }
   if (order.length > 0) lines = orderLines(lines, required, order);
   if (endsWithBreak) lines.push("");
-  const wanted = lines.join(eol);
+  const wanted = mark + lines.join(eol);
   return { active, changed: wanted !== original, wanted, original };
 }
 
@@ -153,7 +158,10 @@ export function readEnabledPlugins(file: string | null): Set<string> | null {
   const bytes = readBytes(file);
   if (bytes === null) return null;
   const out = new Set<string>();
-  for (const line of bytes.toString("utf8").split(/\r?\n/)) {
+  for (const line of bytes
+    .toString("utf8")
+    .replace(/^\uFEFF/, "")
+    .split(/\r?\n/)) {
     if (line.startsWith("*")) out.add(line.slice(1).trim().toLowerCase());
   }
   return out;

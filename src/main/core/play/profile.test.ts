@@ -1,6 +1,16 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -10,7 +20,7 @@ import { buildSkyrim, type SkyrimFixture } from "../../../../tools/skyrimfixture
 import { listFiles, lockedMessage } from "../base/fsutil.js";
 import { type JournalOp, readJournal, writeJournal } from "./journal.js";
 import { createManifest, type FetchChannelFn, type Manifest } from "./manifest.js";
-import { createProfile, extraSksePlugins, modManagerHint, OUR_EXTRA } from "./profile.js";
+import { createProfile, extraSksePlugins, insideFolder, modManagerHint, OUR_EXTRA } from "./profile.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const live: FetchChannelFn = (url, _channel, get) => get(url);
@@ -62,14 +72,14 @@ const profile = () => createProfile({ dataDir: data });
 const read = (rel: string) => readFileSync(sky.path(rel), "utf8");
 
 /** ON as the preparation runs it: plan the download, plan and run the switch, download, record. */
-async function turnOn() {
+async function turnOn(m: Manifest = manifest) {
   const f = files();
-  const plan = await f.planUpdate(sky.dir, manifest);
+  const plan = await f.planUpdate(sky.dir, m);
   const p = profile();
   const on = await p.planEnable(
     sky.dir,
     sky.requirements,
-    manifest,
+    m,
     plan.toDownload,
     lo,
     ["KorvastelCore.esp"],
@@ -77,10 +87,10 @@ async function turnOn() {
     ["allowed.dll"],
     "default",
   );
-  const result = p.enable(sky.dir, on.items, lo, ["KorvastelCore.esp"], ORDER);
-  const again = await f.planUpdate(sky.dir, manifest);
+  const result = p.enable(sky.dir, on.items, lo, ["KorvastelCore.esp"], ORDER, m);
+  const again = await f.planUpdate(sky.dir, m);
   await f.applyUpdate(sky.dir, server.url, again);
-  p.recordInstalled(manifest);
+  p.recordInstalled(m);
   return { plan: on, result, downloads: again.toDownload.length };
 }
 
@@ -137,6 +147,7 @@ describe("ON, OFF, ON", () => {
 
   test("OFF while offline names Korvastel's files from the installed list, the launcher's own files too", async () => {
     await turnOn();
+    profile().recordWritten(OUR_EXTRA[0], "korvastel settings");
     writeFileSync(sky.path(OUR_EXTRA[0]), "korvastel settings");
     const off = profile().disable(sky.dir, null);
     expect(off.stashed).toBe(4);
@@ -209,6 +220,280 @@ describe("a path the manifest gained after the install", () => {
       rel: "Data/Shared.esp",
       reason: "A different version of this file is installed (it is backed up, then replaced)",
     });
+  });
+});
+
+/** Every file of the game and of both stash folders holding `text`, by where it lies. */
+function placesOf(text: string): string[] {
+  const out: string[] = [];
+  for (const [root, name] of [
+    [sky.dir, "game"],
+    [join(data, "backups"), "stash"],
+  ] as const) {
+    for (const rel of listFiles(root)) {
+      if (readFileSync(join(root, ...rel.split("/")), "utf8") === text) out.push(`${name}:${rel}`);
+    }
+  }
+  return out;
+}
+
+describe("another server's launcher run while Korvastel is ON", () => {
+  // Its launcher writes its own new version over one of Korvastel's files; the login file is one the launcher
+  // writes for the game client itself, remembered before the write.
+  test.each([
+    ["its new client", "Data/Platform/Plugins/skymp5-client.js", false],
+    ["its new page", "Data/Platform/UI/index.html", false],
+    ["its login", "Data/Platform/PluginsNoLoad/auth-data-no-load.js", true],
+  ])("%s survives OFF, ON, OFF", async (_name, rel, written) => {
+    await turnOn();
+    if (written) {
+      profile().recordWritten(rel, "//korvastel login");
+      sky.write(rel, "//korvastel login");
+    }
+    sky.write(rel, "the other server's new version");
+    const p = profile();
+    p.disable(sky.dir, manifest);
+    expect(read(rel)).toBe("the other server's new version");
+    await turnOn();
+    expect(placesOf("the other server's new version")).not.toContain(`game:${rel}`);
+    p.disable(sky.dir, manifest);
+    expect(placesOf("the other server's new version")).toHaveLength(1);
+    for (const text of Object.values(theirs)) expect(placesOf(text), text).toHaveLength(1);
+  });
+
+  test("Play while ON holds a file at an installed path aside when it is not Korvastel's version", async () => {
+    await turnOn();
+    sky.write("Data/Platform/Plugins/skymp5-client.js", "the other server's new version");
+    await turnOn();
+    expect(read("Data/Platform/Plugins/skymp5-client.js")).toBe("korvastel client");
+    expect(placesOf("the other server's new version")).toEqual([
+      "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js.1",
+    ]);
+  });
+
+  test("an older Korvastel version at an installed path is updated in place while ON, and stashed by OFF", async () => {
+    const older: Manifest = {
+      ...manifest,
+      files: manifest.files.map((f) =>
+        f.path === "KorvastelCore.esp" ? { ...f, sha256: sha("korvastel core v0"), size: 17 } : f,
+      ),
+    };
+    await turnOn();
+    profile().recordInstalled(older);
+    sky.write("Data/KorvastelCore.esp", "korvastel core v0");
+    profile().recordInstalled(manifest);
+    const plan = await profile().planEnable(
+      sky.dir,
+      sky.requirements,
+      manifest,
+      manifest.files,
+      lo,
+      [],
+      ORDER,
+      null,
+    );
+    expect(plan.items.map((i) => i.rel)).not.toContain("Data/KorvastelCore.esp");
+    profile().disable(sky.dir, null);
+    expect(placesOf("korvastel core v0")).toEqual(["stash:korvastel-files/Data/KorvastelCore.esp"]);
+  });
+
+  test("a download cut short after its versions were remembered: OFF offline still takes its files for Korvastel's", async () => {
+    await turnOn();
+    const next: Manifest = {
+      ...manifest,
+      files: manifest.files.map((f) =>
+        f.path === "KorvastelCore.esp" ? { ...f, sha256: sha("korvastel core v2"), size: 17 } : f,
+      ),
+    };
+    profile().recordPublished(next);
+    // The new version is in place; the download died before the install was recorded.
+    sky.write("Data/KorvastelCore.esp", "korvastel core v2");
+    expect(profile().disable(sky.dir, null).stashed).toBe(3);
+    expect(placesOf("korvastel core v2")).toEqual(["stash:korvastel-files/Data/KorvastelCore.esp"]);
+  });
+
+  test("Verify's plan holds aside only what is not a Korvastel version at the paths it would replace", async () => {
+    await turnOn();
+    sky.write("Data/Platform/UI/index.html", "the other server's page");
+    profile().recordPublished({
+      ...manifest,
+      files: [{ path: "KorvastelCore.esp", sha256: sha("old core"), size: 8 }],
+    });
+    sky.write("Data/KorvastelCore.esp", "old core");
+    const plan = await files().planUpdate(sky.dir, manifest);
+    expect(plan.toDownload.map((e) => e.path).sort()).toEqual([
+      "KorvastelCore.esp",
+      "Platform/UI/index.html",
+    ]);
+    expect(profile().planReplace(sky.dir, plan.toDownload)).toEqual([
+      {
+        rel: "Data/Platform/UI/index.html",
+        reason: "A different version of this file is installed (it is backed up, then replaced)",
+      },
+    ]);
+  });
+
+  test("a journal of the earlier release, without versions, still names Korvastel's files by path", async () => {
+    await turnOn();
+    const { ourDigests: _gone, ...old } = readJournal(data);
+    writeJournal(data, old);
+    expect(profile().planDisable(sky.dir, null).korvastelFiles).toBe(3);
+    expect(profile().disable(sky.dir, null)).toMatchObject({ stashed: 3, restored: 5, blocked: [] });
+  });
+});
+
+describe("a switch interrupted where nothing was left to move", () => {
+  test("Play while ON killed between its two journal writes: OFF still moves Korvastel's files aside", async () => {
+    await turnOn();
+    let writes = 0;
+    const dying = createProfile({
+      dataDir: data,
+      hook: (step) => {
+        if (step === "journal" && ++writes === 1) throw new Error("killed");
+      },
+    });
+    expect(() => dying.enable(sky.dir, [], null)).toThrow("killed");
+    expect(readJournal(data)).toMatchObject({ state: "enabling", todo: [] });
+    const p = profile();
+    expect(p.status(sky.dir)).toMatchObject({ state: "on", pending: true });
+    expect(p.planDisable(sky.dir, null)).toEqual({ korvastelFiles: 3, otherServerFiles: 5 });
+    expect(p.disable(sky.dir, null)).toMatchObject({ stashed: 3, restored: 5, blocked: [] });
+    for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
+    expect(p.status(sky.dir)).toMatchObject({ state: "off", pending: false });
+  });
+
+  test("recover settles such a switch, and a second recover has nothing to do", async () => {
+    await turnOn();
+    writeJournal(data, { ...readJournal(data), state: "disabling", todo: [] });
+    expect(profile().recover(sky.dir)).toMatchObject({ stashed: 0, restored: 0 });
+    expect(readJournal(data).state).toBe("off");
+    expect(profile().recover(sky.dir)).toBeNull();
+  });
+
+  test.each([
+    ["missing", () => rmSync(join(data, "profile-journal.json"))],
+    ["unreadable", () => writeFileSync(join(data, "profile-journal.json"), "{ half")],
+  ])(
+    "the journal %s while Korvastel's client is in the game: OFF moves Korvastel's files aside",
+    async (_n, lose) => {
+      await turnOn();
+      lose();
+      expect(profile().status(sky.dir).state).toBe("on");
+      expect(profile().disable(sky.dir, manifest).stashed).toBe(3);
+      for (const f of manifest.files) expect(existsSync(sky.path(`Data/${f.path}`)), f.path).toBe(false);
+      // The held copies are no longer known, but stay in the stash; the next ON holds what stands in the game.
+      sky.write("Data/Platform/Plugins/skymp5-client.js", "other server client, reinstalled");
+      await turnOn();
+      expect(placesOf("other server client, reinstalled")).toEqual([
+        "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js.1",
+      ]);
+    },
+  );
+});
+
+describe("the Skyrim folder spelled another way", () => {
+  test.each([
+    ["the same folder", "/g/Skyrim/Data/x", "/g/Skyrim", "linux", true],
+    ["outside", "/g/Other/Data/x", "/g/Skyrim", "linux", false],
+    ["the folder itself", "/g/Skyrim", "/g/Skyrim", "linux", false],
+    ["a sibling sharing the prefix", "/g/SkyrimX/Data/x", "/g/Skyrim", "linux", false],
+    [
+      "other letter case on Windows",
+      "/g/skyrim special edition/Data/x",
+      "/g/Skyrim Special Edition",
+      "win32",
+      true,
+    ],
+    ["other letter case elsewhere", "/g/skyrim/Data/x", "/g/Skyrim", "linux", false],
+  ] as const)("%s", (_name, path, folder, platform, expected) => {
+    expect(insideFolder(path, folder, platform)).toBe(expected);
+  });
+
+  test("a switch interrupted under one spelling is finished when the folder comes through a link", () => {
+    const link = join(sky.root, "SkyrimLink");
+    symlinkSync(sky.dir, link, "dir");
+    const dying = createProfile({
+      dataDir: data,
+      hook: (step) => {
+        if (step === "after-move") throw new Error("killed");
+      },
+    });
+    const items = ["Data/SKSE/Plugins/OtherMP.dll", "Data/Platform/UI/other.html"].map((rel) => ({
+      rel,
+      reason: "r",
+    }));
+    expect(() => dying.enable(sky.dir, items, null)).toThrow("killed");
+    expect(profile().recover(link)).toMatchObject({ stashed: 2 });
+    expect(profile().disable(link, null)).toMatchObject({ restored: 2, blocked: [] });
+    expect(read("Data/SKSE/Plugins/OtherMP.dll")).toBe("other dll");
+  });
+
+  test("a folder reached through a link is inside its real self, and the other way round", () => {
+    const link = join(sky.root, "SkyrimLink");
+    symlinkSync(sky.dir, link, "dir");
+    expect(insideFolder(join(link, "Data", "not-yet"), sky.dir)).toBe(true);
+    expect(insideFolder(sky.path("Data/x"), link)).toBe(true);
+  });
+});
+
+describe("a file the server dropped", () => {
+  const dropped = (): Manifest => ({
+    ...manifest,
+    files: manifest.files.filter((f) => f.path !== "Platform/UI/index.html"),
+  });
+  const stashed = () => join(data, "backups", "korvastel-files", "Data", "Platform", "UI", "index.html");
+
+  test("a held Korvastel file the manifest no longer lists stays in the stash at ON and at every OFF", async () => {
+    await turnOn();
+    profile().disable(sky.dir, manifest);
+    await turnOn(dropped());
+    expect(existsSync(sky.path("Data/Platform/UI/index.html"))).toBe(false);
+    expect(readFileSync(stashed(), "utf8")).toBe("korvastel ui");
+    profile().disable(sky.dir, dropped());
+    expect(existsSync(sky.path("Data/Platform/UI/index.html"))).toBe(false);
+    await turnOn(dropped());
+    profile().disable(sky.dir, null);
+    expect(placesOf("korvastel ui")).toEqual(["stash:korvastel-files/Data/Platform/UI/index.html"]);
+  });
+
+  test("one dropped while ON, left in the game, goes to Korvastel's stash and is never put back as another server's", async () => {
+    await turnOn();
+    // The sweep of the client's folders finds it, now that the manifest does not list it.
+    const p = profile();
+    p.enable(sky.dir, [{ rel: "Data/Platform/UI/index.html", reason: "r" }], null, [], [], dropped());
+    expect(placesOf("korvastel ui")).toEqual(["stash:korvastel-files/Data/Platform/UI/index.html"]);
+    p.disable(sky.dir, dropped());
+    expect(existsSync(sky.path("Data/Platform/UI/index.html"))).toBe(false);
+  });
+});
+
+describe("a move across drives cut short", () => {
+  const rel = "Data/SKSE/Plugins/OtherMP.dll";
+  const stash = () => join(data, "backups", "other-server-files", ...rel.split("/"));
+  const pending = () =>
+    writeJournal(data, {
+      ...readJournal(data),
+      state: "enabling",
+      todo: [{ op: "stash", kind: "theirs", rel, from: sky.path(rel), to: stash() }],
+    });
+
+  test("its side copy is removed by the next recover while the original stands, and the move finishes", () => {
+    pending();
+    mkdirSync(dirname(stash()), { recursive: true });
+    writeFileSync(`${stash()}.kvmove-4242`, "other d");
+    writeFileSync(`${stash()}.kvmove-other`, "not a side copy");
+    expect(profile().recover(sky.dir)).toMatchObject({ stashed: 1 });
+    expect(readdirSync(dirname(stash())).sort()).toEqual(["OtherMP.dll", "OtherMP.dll.kvmove-other"]);
+    expect(readFileSync(stash(), "utf8")).toBe("other dll");
+  });
+
+  test("a side copy whose original is gone is never removed", () => {
+    pending();
+    rmSync(sky.path(rel));
+    mkdirSync(dirname(stash()), { recursive: true });
+    writeFileSync(`${stash()}.kvmove-4242`, "other dll");
+    profile().recover(sky.dir);
+    expect(readFileSync(`${stash()}.kvmove-4242`, "utf8")).toBe("other dll");
   });
 });
 

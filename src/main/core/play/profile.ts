@@ -2,8 +2,8 @@
 // server's files aside and brings Korvastel's back; OFF does the opposite. Every move is written in the
 // journal before it is made, so a switch cut short by a crash is finished at the next start.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readdirSync, readSync, unlinkSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+import { closeSync, fstatSync, openSync, readdirSync, readSync, realpathSync, unlinkSync } from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import type { Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
 import { exists, LOCKED, movePath, safeJoin } from "../base/fsutil.js";
@@ -85,14 +85,43 @@ export interface ProfileDeps {
   keptForBackend?: (req: Requirements, browser: string) => string[];
   /** Test hook: called at every step where the process may die and must leave things recoverable. */
   hook?: StepHook;
+  /** The platform the game runs on: Windows spells one folder in any letter case. */
+  platform?: NodeJS.Platform;
 }
+
+/**
+ * How many versions of one path are remembered as Korvastel's: the one installed and a few before it (a
+ * download cut short, an update not yet fetched). The journal is rewritten after every move, so it stays small.
+ */
+export const DIGESTS_KEPT = 4;
 
 const lower = (s: string) => s.toLowerCase();
 const samePath = (a: string, b: string) => resolve(a).toLowerCase() === resolve(b).toLowerCase();
 
-function inside(path: string, folder: string): boolean {
-  const f = resolve(folder);
-  return resolve(path).startsWith(f.endsWith(sep) ? f : f + sep);
+/**
+ * The path with its deepest existing part resolved to what it really is: a folder reached through a link, or
+ * (on Windows) typed in another letter case, then reads the same as when the journal was written.
+ */
+function realOf(path: string): string {
+  let head = resolve(path);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync.native(head), ...tail);
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) return resolve(path);
+      tail.unshift(basename(head));
+      head = parent;
+    }
+  }
+}
+
+/** True when `path` lies strictly inside `folder`, compared by real paths, and without case on Windows. */
+export function insideFolder(path: string, folder: string, platform?: NodeJS.Platform): boolean {
+  const fold = (p: string) => (platform === "win32" ? p.toLowerCase() : p);
+  const f = fold(realOf(folder));
+  return fold(realOf(path)).startsWith(f.endsWith(sep) ? f : f + sep);
 }
 
 /** SHA-256 of a file, read in pieces; null when it cannot be read. The switch runs synchronously. */
@@ -195,6 +224,7 @@ export function createProfile(deps: ProfileDeps) {
   const kept = deps.keptForBackend ?? ((r: Requirements, b: string) => keptForBackend(r, b));
   const load = () => readJournal(deps.dataDir);
   const save = (j: ProfileJournal) => writeJournal(deps.dataDir, j, hook);
+  const inside = (path: string, folder: string) => insideFolder(path, folder, deps.platform);
 
   function checkMove(op: JournalOp, skyrimDir: string): void {
     const stash = stashOf(op.kind);
@@ -205,10 +235,35 @@ export function createProfile(deps: ProfileDeps) {
     if (!ok) throw refuseMove(op.rel);
   }
 
+  /**
+   * A move across drives copies to "{to}.kvmove-{pid}" before placing the copy; one killed in between leaves
+   * that side copy. While the original still stands it is only a copy, and it goes.
+   */
+  function dropMoveLeftovers(op: JournalOp): void {
+    if (!exists(op.from)) return;
+    const prefix = `${basename(op.to)}.kvmove-`;
+    const isSide = (name: string) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length));
+    let names: string[];
+    try {
+      names = readdirSync(dirname(op.to));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!isSide(name)) continue;
+      try {
+        unlinkSync(join(dirname(op.to), name));
+      } catch {
+        // only a copy: one that cannot go yet never stops the switch, and the next recovery tries again
+      }
+    }
+  }
+
   function runTodo(j: ProfileJournal, skyrimDir: string): void {
     for (const op of j.todo) {
       if (op.done) continue;
       checkMove(op, skyrimDir);
+      dropMoveLeftovers(op);
       const fromThere = exists(op.from);
       const toThere = exists(op.to);
       if (!fromThere) {
@@ -305,7 +360,10 @@ export function createProfile(deps: ProfileDeps) {
   /** Finishes a switch that an earlier run left half done; null when nothing was pending. */
   function finishPending(skyrimDir: string): SwitchResult | null {
     const j = load();
-    if (j.todo.length === 0) return null;
+    // A switch with nothing left to move may still be unsettled: killed between its first journal write
+    // and its last, it has to be settled all the same, or it would stay half done for good.
+    const unsettled = j.state === "enabling" || j.state === "disabling";
+    if (j.todo.length === 0 && !unsettled) return null;
     runTodo(j, skyrimDir);
     return finalize(j, j.state === "disabling" ? "off" : "on");
   }
@@ -342,6 +400,16 @@ export function createProfile(deps: ProfileDeps) {
         stashedOurs: j.ours.length,
       };
     }
+    if (j.state === "enabling" || j.state === "disabling") {
+      // Every move made, only the settling left: the game is already on the new side.
+      return {
+        state: j.state === "enabling" ? "on" : "off",
+        pending: true,
+        held: j.theirs.length,
+        blocked: j.theirs.filter((t) => t.blocked).length,
+        stashedOurs: j.ours.length,
+      };
+    }
     let client = false;
     try {
       client = exists(safeJoin(skyrimDir, CLIENT_FILE));
@@ -364,6 +432,68 @@ export function createProfile(deps: ProfileDeps) {
       return false;
     }
   };
+
+  /** The versions Korvastel put at each path, by lower-case path; null in a journal of an earlier release. */
+  const knownVersions = (j: ProfileJournal) =>
+    j.ourDigests === undefined
+      ? null
+      : new Map(Object.entries(j.ourDigests).map(([rel, shas]) => [lower(rel), shas]));
+  const manifestVersions = (manifest: Manifest | null | undefined) =>
+    new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
+
+  /**
+   * Whose file stands at `rel`: Korvastel's when its bytes are a version Korvastel put there or the
+   * manifest's own, else the other server's. Unknown only where a journal of an earlier release, which
+   * remembered no versions, has nothing to compare with: the path alone then decides, as it did there.
+   */
+  function ownerOf(
+    known: Map<string, string[]> | null,
+    skyrimDir: string,
+    rel: string,
+    manifestSha?: string,
+  ): "ours" | "theirs" | "unknown" {
+    if (!known && !manifestSha) return "unknown";
+    const shas = known?.get(lower(rel));
+    const digest = digestOf(safeJoin(skyrimDir, rel));
+    if (digest !== null && (shas?.includes(digest) || digest === manifestSha)) return "ours";
+    return "theirs";
+  }
+
+  /** Remembers `sha` as a version Korvastel put at `rel` (the newest few per path). */
+  function remember(j: ProfileJournal, rel: string, sha: string, keys?: Map<string, string>): void {
+    const all = j.ourDigests ?? {};
+    j.ourDigests = all;
+    const key = keys?.get(lower(rel)) ?? Object.keys(all).find((k) => lower(k) === lower(rel));
+    const before = key === undefined ? [] : all[key];
+    if (key !== undefined && key !== rel) delete all[key];
+    all[rel] = [...before.filter((s) => s !== sha), sha].slice(-DIGESTS_KEPT);
+    keys?.set(lower(rel), rel);
+  }
+
+  function rememberManifest(j: ProfileJournal, manifest: Manifest): void {
+    const keys = new Map(Object.keys(j.ourDigests ?? {}).map((k) => [lower(k), k]));
+    for (const f of manifest.files) remember(j, `Data/${f.path}`, f.sha256, keys);
+  }
+
+  /**
+   * The files a download of `toDownload` would replace that are not Korvastel's (a version it put there),
+   * as items to hold aside first: while ON an older Korvastel file is simply updated, but anything else at
+   * its path came from someone else.
+   */
+  function planReplace(skyrimDir: string, toDownload: readonly ManifestEntry[]): SwitchItem[] {
+    const j = load();
+    const known = knownVersions(j);
+    const installed = new Set(j.ourFiles.map(lower));
+    const items: SwitchItem[] = [];
+    for (const e of toDownload) {
+      const rel = `Data/${e.path}`;
+      if (!existsIn(skyrimDir, rel)) continue;
+      const owner = ownerOf(known, skyrimDir, rel);
+      if (owner === "ours" || (owner === "unknown" && installed.has(lower(rel)))) continue;
+      items.push({ rel, reason: REASON_OTHER_VERSION });
+    }
+    return items;
+  }
 
   async function planEnable(
     skyrimDir: string,
@@ -392,39 +522,59 @@ export function createProfile(deps: ProfileDeps) {
     // be another server's, and a download would replace it.
     const j = load();
     const on = j.state !== null && status(skyrimDir).state === "on";
-    // While ON only the paths the launcher installed hold Korvastel's files; a file at a path the manifest
-    // gained since is someone else's, and the download would replace it.
-    const installed = new Set(j.ourFiles.map(lower));
-    for (const e of toDownload) {
-      const rel = `Data/${e.path}`;
-      if ((!on || !installed.has(lower(rel))) && existsIn(skyrimDir, rel)) add(rel, REASON_OTHER_VERSION);
+    if (on) for (const item of planReplace(skyrimDir, toDownload)) add(item.rel, item.reason);
+    else
+      for (const e of toDownload)
+        if (existsIn(skyrimDir, `Data/${e.path}`)) add(`Data/${e.path}`, REASON_OTHER_VERSION);
+    // The client's settings and login: while ON only those that are not what Korvastel wrote.
+    const known = knownVersions(j);
+    for (const rel of OUR_EXTRA) {
+      if (existsIn(skyrimDir, rel) && (!on || ownerOf(known, skyrimDir, rel) === "theirs"))
+        add(rel, REASON_EXTRA);
     }
-    if (!on) for (const rel of OUR_EXTRA) if (existsIn(skyrimDir, rel)) add(rel, REASON_EXTRA);
     const p = planPlugins(pluginsFile, required, order);
     return { items, plugins: { active: p.active, changed: p.changed } };
   }
 
+  /**
+   * Korvastel ON. With the manifest the download will follow, only the held Korvastel files it still lists
+   * come back (a file the server dropped stays in the stash), and its versions are remembered as
+   * Korvastel's; without it, those of the last installed list.
+   */
   function enable(
     skyrimDir: string,
     items: readonly SwitchItem[],
     pluginsFile: string | null,
     required: readonly string[] = [],
     order: readonly string[] = [],
+    manifest: Manifest | null = null,
   ): SwitchResult {
     finishPending(skyrimDir);
     const j = load();
-    const theirsStash = stashOf("theirs");
-    j.todo = [
-      ...items.map(
-        (item): JournalOp => ({
-          op: "stash",
-          kind: "theirs",
-          rel: item.rel,
-          from: safeJoin(skyrimDir, item.rel),
-          to: safeJoin(theirsStash, item.rel),
-        }),
-      ),
-      ...j.ours.map(
+    const known = knownVersions(j);
+    const published = manifestVersions(manifest);
+    const stashes = items.map((item): JournalOp => {
+      // A file Korvastel itself put there (one the server has since dropped, say) is no other server's to
+      // get back: it goes to Korvastel's own stash.
+      const own =
+        existsIn(skyrimDir, item.rel) &&
+        ownerOf(known, skyrimDir, item.rel, published.get(lower(item.rel))) === "ours";
+      const kind = own ? "ours" : "theirs";
+      return {
+        op: "stash",
+        kind,
+        rel: item.rel,
+        from: safeJoin(skyrimDir, item.rel),
+        to: safeJoin(stashOf(kind), item.rel),
+      };
+    });
+    const listedPaths = manifest ? manifest.files.map((f) => `Data/${f.path}`) : j.ourFiles;
+    const listed =
+      listedPaths.length > 0 || manifest ? new Set([...listedPaths, ...OUR_EXTRA].map(lower)) : null;
+    const stashedNow = new Set(stashes.filter((op) => op.kind === "ours").map((op) => lower(op.rel)));
+    const restores = j.ours
+      .filter((o) => (!listed || listed.has(lower(o.rel))) && !stashedNow.has(lower(o.rel)))
+      .map(
         (o): JournalOp => ({
           op: "restore",
           kind: "ours",
@@ -432,8 +582,10 @@ export function createProfile(deps: ProfileDeps) {
           from: o.stash,
           to: safeJoin(skyrimDir, o.rel),
         }),
-      ),
-    ];
+      );
+    j.todo = [...stashes, ...restores];
+    // Whatever the manifest publishes is Korvastel's, so its versions count from before the download.
+    if (manifest) rememberManifest(j, manifest);
     j.state = "enabling";
     save(j);
     runTodo(j, skyrimDir);
@@ -442,25 +594,33 @@ export function createProfile(deps: ProfileDeps) {
     return result;
   }
 
-  /** Korvastel's files in the folder: the installed list, the launcher's own files and the manifest's. */
+  /**
+   * Korvastel's files in the folder: at the paths of the installed list, the launcher's own files, the
+   * remembered versions and the manifest, those whose bytes are a version Korvastel put there. Anything else
+   * at those paths (another server's launcher may have written its own client there) is kept for its owner.
+   */
   function korvastelFiles(j: ProfileJournal, skyrimDir: string, manifest: Manifest | null): string[] {
-    // Only a game that is ON holds Korvastel's files: anything at those paths while OFF (or before the
-    // first switch) came from elsewhere, and the Korvastel stash is no place for it.
-    if (j.state !== "on" && !(j.todo.length > 0 && j.state === "enabling")) return [];
     const byKey = new Map<string, string>();
-    const all = [...j.ourFiles, ...OUR_EXTRA, ...(manifest?.files ?? []).map((f) => `Data/${f.path}`)];
+    const all = [
+      ...j.ourFiles,
+      ...OUR_EXTRA,
+      ...Object.keys(j.ourDigests ?? {}),
+      ...(manifest?.files ?? []).map((f) => `Data/${f.path}`),
+    ];
     for (const rel of all) {
       byKey.delete(lower(rel));
       byKey.set(lower(rel), rel);
     }
-    // A manifest path the launcher never installed (the manifest gained it since) holds Korvastel's file
-    // only when the bytes are the manifest's; anything else there is the player's and stays in place.
-    const known = new Set([...j.ourFiles, ...OUR_EXTRA].map(lower));
-    const digests = new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
+    const known = knownVersions(j);
+    const published = manifestVersions(manifest);
+    // A journal of an earlier release knows no versions: there only a game that is ON holds Korvastel's
+    // files at its paths; while OFF (or before the first switch) they came from elsewhere.
+    const on = j.ourDigests === undefined && (j.state === "on" || j.state === "enabling");
+    const pathAlone = new Set([...j.ourFiles, ...OUR_EXTRA].map(lower));
     return [...byKey.values()].filter((rel) => {
       if (!existsIn(skyrimDir, rel)) return false;
-      if (known.has(lower(rel))) return true;
-      return digestOf(safeJoin(skyrimDir, rel)) === digests.get(lower(rel));
+      const owner = ownerOf(known, skyrimDir, rel, published.get(lower(rel)));
+      return owner === "ours" || (owner === "unknown" && on && pathAlone.has(lower(rel)));
     });
   }
 
@@ -507,7 +667,29 @@ export function createProfile(deps: ProfileDeps) {
   function recordInstalled(manifest: Manifest): void {
     const j = load();
     j.ourFiles = manifest.files.map((f) => `Data/${f.path}`);
+    rememberManifest(j, manifest);
     if (j.state === null) j.state = "on";
+    save(j);
+  }
+
+  /**
+   * Remembers the manifest's versions as Korvastel's before a download puts them in place, so a download cut
+   * short leaves no file OFF would take for someone else's.
+   */
+  function recordPublished(manifest: Manifest): void {
+    const j = load();
+    rememberManifest(j, manifest);
+    save(j);
+  }
+
+  /**
+   * Remembers the bytes the launcher is about to write at `rel` for the game client (its settings, the
+   * login) as Korvastel's, so OFF moves exactly those aside and leaves another server's. Call it before the
+   * write: a file whose record came first is never taken for someone else's.
+   */
+  function recordWritten(rel: string, bytes: string | Uint8Array): void {
+    const j = load();
+    remember(j, rel, createHash("sha256").update(bytes).digest("hex"));
     save(j);
   }
 
@@ -519,6 +701,9 @@ export function createProfile(deps: ProfileDeps) {
     planDisable,
     disable,
     recordInstalled,
+    recordWritten,
+    recordPublished,
+    planReplace,
     recover,
     extraSksePlugins,
     modManagerHint,
