@@ -4,8 +4,8 @@
 // and what each result means, and keeps every fix in a guard of its own so that none can stop Play.
 import { join } from "node:path";
 import type { CheckItem, ProgressEvent } from "../../../shared/types.js";
-import * as behaviors from "../behavior/behaviors.js";
 import type { HostEnv } from "../base/env.js";
+import * as behaviors from "../behavior/behaviors.js";
 import * as catalog from "../fixes/catalog.js";
 import type { HairPhysics } from "../fixes/hairphysics.js";
 import * as lowmem from "../fixes/lowmem.js";
@@ -177,7 +177,10 @@ export function createGameFixes(deps: GameFixesDeps) {
         }
         if (mod.state === "needs") say("optional", FIX_TEXTS.optionalNeeds(mod.name, mod.needsName ?? ""));
         else if (mod.changed)
-          say("optional", mod.state === "on" ? FIX_TEXTS.optionalOn(mod.name) : FIX_TEXTS.optionalOff(mod.name));
+          say(
+            "optional",
+            mod.state === "on" ? FIX_TEXTS.optionalOn(mod.name) : FIX_TEXTS.optionalOff(mod.name),
+          );
       }
     });
     await guard(() => {
@@ -203,7 +206,10 @@ export function createGameFixes(deps: GameFixesDeps) {
       const browser = prefs.browser ?? "default";
       const r = platformini.fix(skyrimDir, browser, deps.dataDir);
       if (r.fixed !== null) {
-        say("platformini", browser === "nirnlab" ? FIX_TEXTS.browserNirnlab : FIX_TEXTS.browserDefault(r.fixed));
+        say(
+          "platformini",
+          browser === "nirnlab" ? FIX_TEXTS.browserNirnlab : FIX_TEXTS.browserDefault(r.fixed),
+        );
       }
     });
     await guard(() => {

@@ -85,8 +85,14 @@ export const MOVE_MESSAGE =
 const VORTEX_TITLE = "Vortex is open";
 export const VORTEX_DECLINED =
   "While Vortex is open it can rewrite your plugin list behind the launcher and switch off mods Korvastel needs, which crashes Skyrim while it loads. Close Vortex (also from the system tray), then press Play again.";
-export const VORTEX_STUCK = "Vortex did not close. Close it yourself (also from the system tray), then press Play again.";
-const vortexRow = (detail: string): CheckItem => ({ id: "vortex-open", title: VORTEX_TITLE, status: "fail", detail });
+export const VORTEX_STUCK =
+  "Vortex did not close. Close it yourself (also from the system tray), then press Play again.";
+const vortexRow = (detail: string): CheckItem => ({
+  id: "vortex-open",
+  title: VORTEX_TITLE,
+  status: "fail",
+  detail,
+});
 
 const VORTEX_IMAGE = "Vortex.exe";
 const PLUGIN_NAME = /^[^\\/:*?"<>|]+\.(esp|esm|esl)$/i;
@@ -94,7 +100,8 @@ const NEXUS_PAGE = /^https:\/\/(www\.)?nexusmods\.com\/[A-Za-z0-9_\-/]+$/;
 const INI_PARTS = ["My Games", "Skyrim Special Edition"] as const;
 
 /** The first four names, then ", ..." when there are more. */
-const firstFour = (names: readonly string[]) => names.slice(0, 4).join(", ") + (names.length > 4 ? ", ..." : "");
+const firstFour = (names: readonly string[]) =>
+  names.slice(0, 4).join(", ") + (names.length > 4 ? ", ..." : "");
 
 // ---- The pure rules of the published lists ---------------------------------------------------------
 
@@ -136,7 +143,8 @@ export function allowedSksePlugins(
 ): string[] | null {
   if (!list || !Array.isArray(list.mods)) return null;
   const paths: unknown[] = [];
-  for (const mod of list.mods) for (const f of Array.isArray(mod?.files) ? mod.files : []) paths.push(f?.path);
+  for (const mod of list.mods)
+    for (const f of Array.isArray(mod?.files) ? mod.files : []) paths.push(f?.path);
   for (const f of manifest?.files ?? []) paths.push(f.path);
   const names = new Set<string>();
   for (const p of paths) {
@@ -258,7 +266,10 @@ export function createPipeline(deps: PipelineDeps) {
       return;
     }
     if (result.left) {
-      quiet(emit, { step: "leftover", message: result.closed ? MESSAGES.leftoverClosed : MESSAGES.leftoverStuck });
+      quiet(emit, {
+        step: "leftover",
+        message: result.closed ? MESSAGES.leftoverClosed : MESSAGES.leftoverStuck,
+      });
     }
   }
 
@@ -494,8 +505,10 @@ export function createPipeline(deps: PipelineDeps) {
       profile.enable(skyrimDir, switchPlan.items, file, required, order);
       if (cheats) {
         let folder: string | null = null;
-        if (report.batchFiles.length > 0) folder = quarantine(skyrimDir, report.batchFiles, freshBackup()).backupDir;
-        if (report.startingCmds.length > 0) clearStartingCommands(report.startingCmds, folder ?? freshBackup());
+        if (report.batchFiles.length > 0)
+          folder = quarantine(skyrimDir, report.batchFiles, freshBackup()).backupDir;
+        if (report.startingCmds.length > 0)
+          clearStartingCommands(report.startingCmds, folder ?? freshBackup());
       }
       if (manifest) plan = await planWithProgress(skyrimDir, manifest, emit);
     } else if (profile.status(skyrimDir).state !== "on" || switchPlan.plugins.changed) {

@@ -6,10 +6,11 @@
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
+import type { ProgramStarter } from "../../platform/programs.js";
 import type { Profile as AuthProfile, ServerAddress } from "../account/auth.js";
 import { safeJoin } from "../base/fsutil.js";
 import { findMissingMasters, isSkyrimOwn, type MissingMasters } from "../install/mods.js";
-import type { ProgramStarter } from "../../platform/programs.js";
+import type { fixPlugins } from "../install/pluginfix.js";
 import {
   type ChosenConfig,
   type Emit,
@@ -35,7 +36,8 @@ export const PLAY_TEXTS = {
     "Skyrim would crash while loading: a mod in your load order needs another mod that is not installed.",
   masters: (names: string[]) =>
     `Switched on ${names.join(", ")} (other mods need ${names.length > 1 ? "them" : "it"}).`,
-  installWithVortexOpen: "Install it with Vortex (the Korvastel collection), close Vortex, then press Play again.",
+  installWithVortexOpen:
+    "Install it with Vortex (the Korvastel collection), close Vortex, then press Play again.",
   install: "Install it (the Korvastel collection in Vortex), then press Play again.",
   settings: "Preparing login...",
   launch: "Starting Skyrim...",
@@ -51,16 +53,7 @@ export const PLAY_TEXTS = {
 const mastersDetail = (masters: string[], advice: string) =>
   `Needs ${masters.join(", ")}, which ${masters.length > 1 ? "are" : "is"} not installed (or could not be switched on). ${advice}`;
 
-/** The plugin fix's answer: the names switched on, or the player's message. */
-export type PluginFixResult = { ok: true; fixed: number; names: string[] } | { error: string; blocked?: boolean };
-
-export type FixPluginsFn = (
-  skyrimDir: string,
-  pluginsFile: string | null,
-  names: readonly string[],
-  order: readonly string[],
-  isRunning: (image: string) => Promise<boolean>,
-) => Promise<PluginFixResult>;
+export type FixPluginsFn = typeof fixPlugins;
 
 export interface PlayDeps {
   env: Parameters<typeof pluginsFilePath>[0];
@@ -185,7 +178,11 @@ export class LaunchError extends Error {
  * Starts the game through SKSE's loader, detached, and returns once the system has created the process.
  * A loader marked "Run as administrator" is refused to an unelevated launcher: Windows' own start then asks.
  */
-export async function launchSkse(starter: ProgramStarter, skyrimDir: string, loader = DEFAULT_LOADER): Promise<void> {
+export async function launchSkse(
+  starter: ProgramStarter,
+  skyrimDir: string,
+  loader = DEFAULT_LOADER,
+): Promise<void> {
   const path = join(skyrimDir, loader);
   if (!existsSync(path)) throw new LaunchError(PLAY_TEXTS.loaderMissing(loader));
   try {
@@ -194,7 +191,9 @@ export async function launchSkse(starter: ProgramStarter, skyrimDir: string, loa
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "EACCES" && code !== "EPERM") {
-      throw new LaunchError(PLAY_TEXTS.notStarted(code ?? (error instanceof Error ? error.message : String(error))));
+      throw new LaunchError(
+        PLAY_TEXTS.notStarted(code ?? (error instanceof Error ? error.message : String(error))),
+      );
     }
   }
   try {
@@ -237,7 +236,7 @@ export function createPlay(deps: PlayDeps) {
       const owned = deps.plugins.ownsPlugins(pluginsFile);
       // The game is not running here, and an open Vortex must not stop this.
       const result = await deps.fixPlugins(skyrimDir, pluginsFile, names, order, async () => false);
-      if (!("ok" in result) || result.fixed === 0) break;
+      if (result.ok !== true || result.fixed === 0) break;
       if (owned) deps.plugins.adoptPlugins(pluginsFile);
       for (const name of result.names) if (!switched.includes(name)) switched.push(name);
       reports = findMissingMasters(skyrimDir, pluginsFile);
@@ -336,7 +335,9 @@ export function createPlay(deps: PlayDeps) {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const admin = (error as { code?: unknown }).code === "NEEDS_ADMIN";
-      throw new PlayBlocked(message, [failRow(admin ? "needs-admin" : "launch", "Skyrim did not start", message)]);
+      throw new PlayBlocked(message, [
+        failRow(admin ? "needs-admin" : "launch", "Skyrim did not start", message),
+      ]);
     }
     quiet(emit, "done", PLAY_TEXTS.done);
   }
@@ -345,4 +346,3 @@ export function createPlay(deps: PlayDeps) {
 }
 
 export type Play = ReturnType<typeof createPlay>;
-

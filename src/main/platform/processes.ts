@@ -1,0 +1,121 @@
+// The process list where Windows' tasklist and taskkill do not exist: read from /proc and answered in the
+// very text those two tools print, behind the same program runner, so the game watch, the leftover-browser
+// check and the mod-manager check work unchanged on Linux. A process's image name is the last part of its
+// first command-line word (a Wine program's "C:\...\SkyrimSE.exe" as well as a program started under
+// another name), else the kernel's short name of it.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  isValidImageName,
+  type ProgramRunner,
+  type ProgramStarter,
+  TASKLIST_NONE,
+  taskkillForcedOutput,
+  taskkillPoliteOutput,
+  tasklistRunningOutput,
+} from "./programs.js";
+
+/** The kernel keeps at most this many characters of a program's short name. */
+export const COMM_WIDTH = 15;
+
+export interface ProcessEntry {
+  pid: number;
+  /** The image name as the task list would show it. */
+  name: string;
+  /** The kernel's short name, cut to 15 characters. */
+  comm: string;
+}
+
+const IMAGE_FILTER = /^IMAGENAME eq (.+)$/i;
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "latin1");
+  } catch {
+    return null;
+  }
+}
+
+/** Every process this user may see, with its image name; an unreadable entry is left out. */
+export function listProcesses(procDir = "/proc"): ProcessEntry[] {
+  let names: string[];
+  try {
+    names = readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  const out: ProcessEntry[] = [];
+  for (const entry of names) {
+    if (!/^\d+$/.test(entry)) continue;
+    const comm = readText(join(procDir, entry, "comm"))?.replace(/\n$/, "") ?? "";
+    const first = readText(join(procDir, entry, "cmdline"))?.split("\0")[0] ?? "";
+    const name = first.split(/[\\/]/).pop() || comm;
+    if (!name) continue;
+    out.push({ pid: Number(entry), name, comm });
+  }
+  return out;
+}
+
+/** Whether a process is one of that image name (names compared without case, as Windows does). */
+export function isImage(proc: ProcessEntry, imageName: string): boolean {
+  const want = imageName.toLowerCase();
+  return proc.name.toLowerCase() === want || proc.comm.toLowerCase() === want.slice(0, COMM_WIDTH);
+}
+
+export interface ProcessListOptions {
+  procDir?: string;
+  /** Sends a signal to a process; Node's own by default. */
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The launcher's own process is never in its own kill list. */
+  selfPid?: number;
+}
+
+/**
+ * The runner with tasklist and taskkill answered from /proc: a polite close sends SIGTERM (a window's close
+ * button), a forced one SIGKILL. Every other program goes to the runner as it is.
+ */
+export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter>>(
+  runner: R,
+  opts: ProcessListOptions = {},
+): R {
+  const kill = opts.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
+  const matching = (imageName: string) =>
+    listProcesses(opts.procDir).filter((p) => p.pid !== opts.selfPid && isImage(p, imageName));
+
+  function tasklist(args: readonly string[]): string | null {
+    const at = args.findIndex((a) => a.toUpperCase() === "/FI");
+    const filter = at >= 0 ? IMAGE_FILTER.exec(args[at + 1] ?? "") : null;
+    if (!filter || !isValidImageName(filter[1])) return null;
+    const found = matching(filter[1]);
+    if (found.length === 0) return TASKLIST_NONE;
+    return found.map((p) => tasklistRunningOutput(p.name, p.pid).replace(/^\r\n/, "")).join("");
+  }
+
+  function taskkill(args: readonly string[]): string | null {
+    const upper = args.map((a) => a.toUpperCase());
+    const at = upper.indexOf("/IM");
+    const image = at >= 0 ? args[at + 1] : undefined;
+    if (!isValidImageName(image)) return null;
+    const forced = upper.includes("/F");
+    const lines: string[] = [];
+    for (const p of matching(image)) {
+      try {
+        kill(p.pid, forced ? "SIGKILL" : "SIGTERM");
+        lines.push(forced ? taskkillForcedOutput(p.name, p.pid) : taskkillPoliteOutput(p.name, p.pid));
+      } catch {
+        // gone meanwhile, or another user's: taskkill reports those on its error output
+      }
+    }
+    // With nothing ended taskkill fails, which the runner answers as no output.
+    return lines.length > 0 ? lines.join("") : null;
+  }
+
+  const wrapped = Object.create(runner) as R;
+  wrapped.run = async (program, args, options) => {
+    const name = program.toLowerCase().replace(/\.exe$/, "");
+    if (name === "tasklist") return tasklist(args);
+    if (name === "taskkill") return taskkill(args);
+    return runner.run(program, args, options);
+  };
+  return wrapped;
+}
