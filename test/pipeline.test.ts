@@ -227,7 +227,7 @@ describe("a new player's whole path through the game operations", () => {
     const before = playerFiles();
     const old = await call("play");
     expect(old).toMatchObject({ error: REFUSALS.attention });
-    expect((old?.items as { id: string }[]).map((i) => i.id)).toContain("skyrim");
+    expect(((old?.items ?? []) as { id: string }[]).map((i) => i.id)).toContain("skyrim");
     writeFileSync(exe, good);
 
     // Vortex open, and the player says no.
@@ -257,7 +257,7 @@ describe("a new player's whole path through the game operations", () => {
     world.skyrim.write("Data/SKSE/Plugins/OldHavokFix.dll", "thirteen byte");
     const rule = await call("play");
     expect(rule).toMatchObject({ error: REFUSALS.attention });
-    expect((rule?.items as { id: string }[]).map((i) => i.id)).toEqual(["problem-old-havok-fix"]);
+    expect(((rule?.items ?? []) as { id: string }[]).map((i) => i.id)).toEqual(["problem-old-havok-fix"]);
     unlinkSync(world.skyrim.path("Data/SKSE/Plugins/OldHavokFix.dll"));
 
     const after = playerFiles();

@@ -11,12 +11,15 @@ export interface RunOptions {
   env?: Readonly<Record<string, string>>;
   /** Milliseconds before the program is killed and the call answers null. */
   timeoutMs?: number;
+  /** A program that prints nothing when it succeeds (tar): a clean exit answers "" instead of null. */
+  quietSuccess?: boolean;
 }
 
 export interface ProgramRunner {
   /**
    * What the program printed on its standard output, or null when it could not be started, ended with a
-   * non-zero exit code, ran out of time, printed more than the runner keeps, or printed nothing.
+   * non-zero exit code, ran out of time, printed more than the runner keeps, or printed nothing (unless
+   * `quietSuccess` is given).
    */
   run(program: string, args: readonly string[], options?: RunOptions): Promise<string | null>;
 }
@@ -46,6 +49,7 @@ export interface RunCall {
   args: string[];
   env: Record<string, string>;
   timeoutMs: number | undefined;
+  quietSuccess?: boolean;
 }
 
 /** A hung PowerShell must not hold a check forever; callers that know better pass their own limit. */
@@ -152,7 +156,8 @@ export function createProgramRunner(
             },
             (error, stdout) => {
               waitedOn.delete(child);
-              if (error || typeof stdout !== "string" || stdout.trim() === "") resolve(null);
+              if (error || typeof stdout !== "string") resolve(null);
+              else if (stdout.trim() === "") resolve(options.quietSuccess ? stdout : null);
               else resolve(stdout);
             },
           );
@@ -214,11 +219,14 @@ export function createRecordedRunner(...recordings: Recording[]): RecordedRunner
         args: [...args],
         env: { ...(options.env ?? {}) },
         timeoutMs: options.timeoutMs,
+        ...(options.quietSuccess ? { quietSuccess: true } : {}),
       };
       calls.push(call);
       for (const recording of recordings) {
         const answer = await recording(call);
-        if (answer !== undefined) return answer === null || answer.trim() === "" ? null : answer;
+        if (answer === undefined) continue;
+        if (answer === null) return null;
+        return answer.trim() === "" && !options.quietSuccess ? null : answer;
       }
       return null;
     },

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, describe as group, test } from "vitest";
@@ -159,6 +159,22 @@ group("checkKnownProblems", () => {
       return [rel, statSync(f).mtimeMs, readFileSync(f, "utf8")];
     });
     expect(after).toEqual(before);
+  });
+
+  test("the checker keeps digests between checks while a file keeps its size and date", async () => {
+    const file = put("Data/x.dll", BAD);
+    const mtime = new Date(1_700_000_000_000);
+    utimesSync(file, mtime, mtime);
+    const { checkKnownProblems: check } = createProblems({ request: fetch, clock: { now: () => 0 } });
+    const rules = [rule({ when: [{ file: "Data/x.dll", sha256: badSha }] })];
+    expect(await check(skyrim, rules)).toHaveLength(1);
+    // Same size and date: the digest taken before stands (the file is not read again).
+    writeFileSync(file, OTHER);
+    utimesSync(file, mtime, mtime);
+    expect(await check(skyrim, rules)).toHaveLength(1);
+    // A new date: read again.
+    utimesSync(file, mtime, new Date(mtime.getTime() + 5000));
+    expect(await check(skyrim, rules)).toHaveLength(0);
   });
 
   test("no Skyrim folder or no rules: no rows", async () => {

@@ -120,7 +120,13 @@ export function createProblems(deps: ProblemsDeps) {
     return cache.rules;
   }
 
-  return { loadRules, fetchRules: fetchOne, checkKnownProblems };
+  const digests: DigestMemo = new Map();
+  return {
+    loadRules,
+    fetchRules: fetchOne,
+    checkKnownProblems: (skyrimDir: string | null, rules: Rules | null) =>
+      checkKnownProblems(skyrimDir, rules, digests),
+  };
 }
 
 export type Problems = ReturnType<typeof createProblems>;
@@ -186,28 +192,48 @@ function ruleOf(v: unknown): Rule | null {
   };
 }
 
-/** What one check learnt about files, so that several rules naming one file read it once. */
-interface Seen {
-  sizes: Map<string, Promise<number | null>>;
-  digests: Map<string, Promise<string | null>>;
+/** Digests taken earlier, by path, kept while the file keeps its size and date. */
+export type DigestMemo = Map<string, { size: number; mtimeMs: number; sha256: string }>;
+
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
 }
 
-function sizeOf(seen: Seen, file: string): Promise<number | null> {
-  let known = seen.sizes.get(file);
+/** What one check learnt about files, so that several rules naming one file read it once. */
+interface Seen {
+  infos: Map<string, Promise<FileInfo | null>>;
+  digests: Map<string, Promise<string | null>>;
+  memo: DigestMemo;
+}
+
+function infoOf(seen: Seen, file: string): Promise<FileInfo | null> {
+  let known = seen.infos.get(file);
   if (!known) {
     known = stat(file).then(
-      (s) => (s.isFile() ? s.size : null),
+      (s) => (s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null),
       () => null,
     );
-    seen.sizes.set(file, known);
+    seen.infos.set(file, known);
   }
   return known;
 }
 
-function digestOf(seen: Seen, file: string): Promise<string | null> {
+function digestOf(seen: Seen, file: string, info: FileInfo): Promise<string | null> {
   let known = seen.digests.get(file);
   if (!known) {
-    known = sha256File(file).catch(() => null);
+    const kept = seen.memo.get(file);
+    if (kept && kept.size === info.size && kept.mtimeMs === info.mtimeMs) {
+      known = Promise.resolve(kept.sha256);
+    } else {
+      known = sha256File(file).then(
+        (sha256) => {
+          seen.memo.set(file, { ...info, sha256 });
+          return sha256;
+        },
+        () => null,
+      );
+    }
     seen.digests.set(file, known);
   }
   return known;
@@ -220,20 +246,24 @@ async function holds(skyrimDir: string, c: Condition, seen: Seen): Promise<boole
   } catch {
     return false;
   }
-  const size = await sizeOf(seen, file);
-  if (size === null) return false;
-  if (c.size !== undefined && size !== c.size) return false;
-  if (c.sha256 !== undefined) return (await digestOf(seen, file)) === c.sha256;
+  const info = await infoOf(seen, file);
+  if (info === null) return false;
+  if (c.size !== undefined && info.size !== c.size) return false;
+  if (c.sha256 !== undefined) return (await digestOf(seen, file, info)) === c.sha256;
   return true;
 }
 
-/** The rows of the rules that fire on this Skyrim folder, in rule order; never throws. */
+/**
+ * The rows of the rules that fire on this Skyrim folder, in rule order; never throws. `memo` keeps digests
+ * from one check to the next (the check runs at every focus of the window, and a rule may name a big file).
+ */
 export async function checkKnownProblems(
   skyrimDir: string | null,
   rules: Rules | null,
+  memo: DigestMemo = new Map(),
 ): Promise<CheckItem[]> {
   if (!skyrimDir || !Array.isArray(rules)) return [];
-  const seen: Seen = { sizes: new Map(), digests: new Map() };
+  const seen: Seen = { infos: new Map(), digests: new Map(), memo };
   const rows: CheckItem[] = [];
   for (const entry of rules.slice(0, MAX_RULES)) {
     const rule = ruleOf(entry);
