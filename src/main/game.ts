@@ -400,14 +400,15 @@ export function createGame(deps: GameDeps) {
       exclusive(async () => {
         const dir = await findSkyrim();
         let done = 0;
+        let total = 0;
         try {
           if (!deps.installSkse) throw new Error("the SKSE installer is not part of this build");
           await deps.installSkse(dir, requirements.skseDownload, requirements, (report) => {
-            if (report.step === "download") {
-              if (typeof report.add === "number") done += report.add;
-              else done = report.doneBytes ?? 0;
-            }
-            deps.emit("onSkseProgress", { step: report.step, done, total: report.totalBytes ?? 0 });
+            if (typeof report.totalBytes === "number") total = report.totalBytes;
+            // Each attempt starts again at 0, so a retried download never shows more than all of it.
+            if (typeof report.doneBytes === "number") done = report.doneBytes;
+            else if (typeof report.add === "number") done += report.add;
+            deps.emit("onSkseProgress", { step: report.step, done, total });
           });
           return { ok: true };
         } catch (error) {

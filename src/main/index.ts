@@ -6,7 +6,7 @@
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
 import { existsSync } from "node:fs";
-import { homedir, totalmem } from "node:os";
+import { homedir, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Handlers } from "../shared/hostapi.js";
@@ -36,7 +36,8 @@ import { createStateStore, type StateStore } from "./core/base/state.js";
 import { createHairPhysics } from "./core/fixes/hairphysics.js";
 import { createChecks } from "./core/install/checks.js";
 import { fixPlugins } from "./core/install/pluginfix.js";
-import { checkKnownProblems, createProblems } from "./core/install/problems.js";
+import { createProblems } from "./core/install/problems.js";
+import { createSkseInstaller } from "./core/install/skse.js";
 import { createSkyrim, type Skyrim } from "./core/install/skyrim.js";
 import { createGameFixes } from "./core/play/fixes.js";
 import { createManifest } from "./core/play/manifest.js";
@@ -101,6 +102,8 @@ export interface StartOptions {
    * stands its game in here.
    */
   starter?: ProgramStarter;
+  /** The SKSE download site's host (and port); the SKSE authors' own unless the demo stands in for it. */
+  skseSite?: string;
 }
 
 export interface RunningHost {
@@ -241,6 +244,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         request: net.request,
         runner,
         starter: opts.starter ?? runner,
+        skseSite: opts.skseSite,
         auth,
         select,
         skyrim,
@@ -380,6 +384,8 @@ export interface GameWiring {
   select: ServerSelect;
   skyrim: Skyrim;
   picker: FolderPicker;
+  /** The SKSE download site's host; the SKSE authors' own by default. */
+  skseSite?: string;
   ask: (box: QuestionBox) => Promise<number>;
   emit: (name: "onProgress" | "onSkseProgress" | "onOutsideStart", data: unknown) => void;
 }
@@ -418,10 +424,17 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     files,
     profile,
     fixes,
-    knownProblems: async (dir, cfg) => checkKnownProblems(dir, await problems.loadRules(cfg)),
+    knownProblems: async (dir, cfg) => problems.checkKnownProblems(dir, await problems.loadRules(cfg)),
     backupRoot: backups,
   });
   const device = createDeviceIds({ env, runner: w.runner });
+  const skse = createSkseInstaller({
+    env,
+    runner: w.runner,
+    downloadOne: (url, dest, digest, onBytes) => files.downloadOne(url, dest, digest, onBytes),
+    tempDir: tmpdir(),
+    ...(w.skseSite ? { site: w.skseSite } : {}),
+  });
   const play = createPlay({
     env,
     pipeline,
@@ -454,6 +467,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
       fetchManifest: (base, channel) => files.fetchManifest(base, channel),
     },
     fixPlugins,
+    installSkse: (dir, download, req, progress) => skse.installSkse(dir, download, req, progress),
     auth: w.auth,
     ask: w.ask,
     emit: w.emit,
