@@ -32,7 +32,7 @@ import { GAME_TEXTS, MOVE_BUTTONS, OFF_QUESTION, VORTEX_QUESTION } from "../src/
 import { createHost, type Host } from "../src/main/host.js";
 import { wireGame } from "../src/main/index.js";
 import type { QuestionBox } from "../src/main/platform/bridge.js";
-import { withProcessList } from "../src/main/platform/processes.js";
+import { cwdOf, withProcessList } from "../src/main/platform/processes.js";
 import { createRecordedRunner } from "../src/main/platform/programs.js";
 import { createTestSecrets } from "../src/main/platform/secrets.js";
 import { type AuthStandin, DEFAULT_ACCOUNT, startAuthServer } from "../tools/authserver.js";
@@ -122,7 +122,11 @@ describe("a new player's whole path through the game operations", () => {
     state.setPrefs({ lowMemory: "on" });
     // No registry and no PowerShell here: the process list is the only Windows tool, read from /proc.
     const recorded = createRecordedRunner();
-    const runner = withProcessList(recorded, { selfPid: process.pid });
+    // Only the stand-ins of this test count: other tests may run games of their own meanwhile.
+    const runner = withProcessList(recorded, {
+      selfPid: process.pid,
+      only: (p) => cwdOf(p.pid)?.startsWith(world.skyrim.root) === true,
+    });
     starter = standinGameStarter(recorded);
     const skyrim = createSkyrim({
       env,
@@ -234,6 +238,7 @@ describe("a new player's whole path through the game operations", () => {
     const v = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
       argv0: "Vortex.exe",
       stdio: "ignore",
+      cwd: skyrimDir(),
     });
     vortex.push(v);
     await new Promise((r) => v.once("spawn", r));

@@ -3,7 +3,7 @@
 // check and the mod-manager check work unchanged on Linux. A process's image name is the last part of its
 // first command-line word (a Wine program's "C:\...\SkyrimSE.exe" as well as a program started under
 // another name), else the kernel's short name of it.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import {
   isValidImageName,
@@ -56,6 +56,15 @@ export function listProcesses(procDir = "/proc"): ProcessEntry[] {
   return out;
 }
 
+/** A process's working folder, or null when it cannot be read (another user's process). */
+export function cwdOf(pid: number, procDir = "/proc"): string | null {
+  try {
+    return readlinkSync(join(procDir, String(pid), "cwd"));
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a process is one of that image name (names compared without case, as Windows does). */
 export function isImage(proc: ProcessEntry, imageName: string): boolean {
   const want = imageName.toLowerCase();
@@ -68,6 +77,11 @@ export interface ProcessListOptions {
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   /** The launcher's own process is never in its own kill list. */
   selfPid?: number;
+  /**
+   * Which processes count at all; every one by default. Tests running side by side each see only the
+   * stand-ins they started.
+   */
+  only?: (proc: ProcessEntry) => boolean;
 }
 
 /**
@@ -80,7 +94,9 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
 ): R {
   const kill = opts.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
   const matching = (imageName: string) =>
-    listProcesses(opts.procDir).filter((p) => p.pid !== opts.selfPid && isImage(p, imageName));
+    listProcesses(opts.procDir).filter(
+      (p) => p.pid !== opts.selfPid && isImage(p, imageName) && (opts.only?.(p) ?? true),
+    );
 
   function tasklist(args: readonly string[]): string | null {
     const at = args.findIndex((a) => a.toUpperCase() === "/FI");
