@@ -104,7 +104,10 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
     if (!filter || !isValidImageName(filter[1])) return null;
     const found = matching(filter[1]);
     if (found.length === 0) return TASKLIST_NONE;
-    return found.map((p) => tasklistRunningOutput(p.name, p.pid).replace(/^\r\n/, "")).join("");
+    // A process known only by the kernel's cut short name is listed under the name asked for.
+    const shown = (p: ProcessEntry) =>
+      p.name.toLowerCase() === filter[1].toLowerCase() ? p.name : filter[1];
+    return found.map((p) => tasklistRunningOutput(shown(p), p.pid).replace(/^\r\n/, "")).join("");
   }
 
   function taskkill(args: readonly string[]): string | null {
