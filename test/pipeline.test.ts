@@ -4,42 +4,21 @@
 // putting everything back byte for byte, and Play again without a download.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NO_GAME_THERE } from "../src/main/account.js";
-import { createAuth } from "../src/main/core/account/auth.js";
-import { createServerSelect, fallbackServers } from "../src/main/core/account/servers.js";
-import type { LauncherConfig } from "../src/main/core/base/config.js";
-import { type HostEnv, systemClock } from "../src/main/core/base/env.js";
 import { listFiles } from "../src/main/core/base/fsutil.js";
-import type { Fetch } from "../src/main/core/base/net.js";
-import { createStateStore } from "../src/main/core/base/state.js";
-import { createSkyrim } from "../src/main/core/install/skyrim.js";
+import type { StateStore } from "../src/main/core/base/state.js";
 import { MOVE_TITLE, REFUSALS, VORTEX_DECLINED } from "../src/main/core/play/pipeline.js";
 import { AUTH_REL, SETTINGS_REL } from "../src/main/core/play/play.js";
 import { GAME_TEXTS, MOVE_BUTTONS, OFF_QUESTION, VORTEX_QUESTION } from "../src/main/game.js";
-import { createHost, type Host } from "../src/main/host.js";
-import { wireGame } from "../src/main/index.js";
 import type { QuestionBox } from "../src/main/platform/bridge.js";
-import { cwdOf, withProcessList } from "../src/main/platform/processes.js";
-import { createRecordedRunner } from "../src/main/platform/programs.js";
-import { createTestSecrets } from "../src/main/platform/secrets.js";
-import { type AuthStandin, DEFAULT_ACCOUNT, startAuthServer } from "../tools/authserver.js";
-import { type FilesServer, startFilesServer } from "../tools/filesserver.js";
-import { type StandinStarter, standinGameStarter } from "../tools/gamestarter.js";
+import { type AuthStandin, DEFAULT_ACCOUNT } from "../tools/authserver.js";
+import type { FilesServer } from "../tools/filesserver.js";
+import type { StandinStarter } from "../tools/gamestarter.js";
+import { type GameWorld, startGameWorld } from "../tools/gameworld.js";
 import {
-  buildSampleWorld,
   CC_PLUGIN,
   CHEAT_FILE,
   COLLECTION_URL,
@@ -54,7 +33,6 @@ import {
   TDM_INI,
 } from "../tools/sampleworld.js";
 
-const repo = fileURLToPath(new URL("..", import.meta.url));
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** Every file under a folder by relative path, with its digest. */
@@ -73,21 +51,21 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe("a new player's whole path through the game operations", () => {
-  let root: string;
+  let gw: GameWorld;
   let world: SampleWorld;
   let auth: AuthStandin;
   let files: FilesServer;
-  let host: Host;
   let starter: StandinStarter;
   let data: string;
-  let state: ReturnType<typeof createStateStore>;
-  const boxes: QuestionBox[] = [];
-  let answer: (box: QuestionBox) => number = (box) => box.cancelId;
-  const events: { name: string; data: unknown }[] = [];
+  let state: StateStore;
+  let boxes: QuestionBox[];
+  let events: { name: string; data: unknown }[];
   const vortex: ChildProcess[] = [];
+  const answer = (pick: (box: QuestionBox) => number) => {
+    gw.answer = pick;
+  };
 
-  const call = (name: string, arg?: unknown) =>
-    host.call(name as Parameters<Host["call"]>[0], arg) as Promise<Record<string, unknown> | null>;
+  const call = (name: string, arg?: unknown) => gw.call(name, arg);
   const skyrimDir = () => world.skyrim.dir;
   const inSkyrim = (rel: string) => join(skyrimDir(), ...rel.split("/"));
   const text = (file: string) => readFileSync(file, "utf8");
@@ -95,89 +73,14 @@ describe("a new player's whole path through the game operations", () => {
   const playerFiles = () => ({ game: tree(world.skyrim.root), local: tree(world.localAppData) });
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "kv-path-"));
-    world = buildSampleWorld(root);
-    auth = await startAuthServer();
-    files = await startFilesServer({ dir: world.clientDir, manifestVersion: "sample-1" });
-    files.setDoc("", "required-mods.json", world.requiredMods);
-    files.setDoc("", "known-problems.json", world.knownProblems);
-    data = join(root, "data");
-    const env: HostEnv = {
-      vars: { ...world.vars, KV_LAUNCHER_DATA: data, PATH: process.env.PATH ?? "" },
-      platform: "linux",
-      home: root,
-      appDir: repo,
-    };
-    const release = JSON.parse(readFileSync(join(repo, "config", "launcher.config.json"), "utf8"));
-    const config: LauncherConfig = {
-      ...release,
-      authUrl: auth.url,
-      filesBaseUrl: files.url,
-      requiredModsUrl: `${files.url}/required-mods.json`,
-      updatesUrl: "",
-      filesChannels: {},
-    };
-    state = createStateStore({ file: join(data, "state.json"), secrets: createTestSecrets() });
-    state.setToken(auth.issueToken());
+    gw = await startGameWorld();
+    ({ world, auth, files, starter, data, state, boxes, events } = gw);
     state.setPrefs({ lowMemory: "on" });
-    // No registry and no PowerShell here: the process list is the only Windows tool, read from /proc.
-    const recorded = createRecordedRunner();
-    // Only the stand-ins of this test count: other tests may run games of their own meanwhile.
-    const runner = withProcessList(recorded, {
-      selfPid: process.pid,
-      only: (p) => cwdOf(p.pid)?.startsWith(world.skyrim.root) === true,
-    });
-    starter = standinGameStarter(recorded);
-    const skyrim = createSkyrim({
-      env,
-      runner,
-      clock: systemClock,
-      sleep: (ms) => new Promise((r) => setTimeout(r, ms / 10)),
-    });
-    const client = createAuth(fetch as Fetch);
-    const select = createServerSelect({
-      readToken: () => state.getToken(),
-      readPrefs: () => state.getPrefs(),
-      requestList: (token) => client.getServers(config.authUrl, token),
-      fallback: fallbackServers(config.publicServerId),
-    });
-    const wired = wireGame({
-      env,
-      clock: systemClock,
-      config,
-      requirements: world.skyrim.requirements,
-      version: "0.1.85",
-      dataDir: data,
-      state,
-      request: fetch as Fetch,
-      runner,
-      starter,
-      auth: client,
-      select,
-      skyrim,
-      picker: { kind: null, pick: async () => null },
-      ask: async (box) => {
-        boxes.push(box);
-        return answer(box);
-      },
-      emit: (name, event) => events.push({ name, data: event }),
-    });
-    host = createHost({ handlers: wired.handlers, log: () => {} });
   });
 
   afterAll(async () => {
-    for (const pid of starter?.started ?? []) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
     for (const child of vortex) child.kill("SIGKILL");
-    await auth?.close();
-    await files?.close();
-    world?.skyrim.cleanup();
-    rmSync(root, { recursive: true, force: true });
+    await gw?.close();
   });
 
   test("without a Skyrim folder every operation says so, and only a folder holding the game is taken", async () => {
@@ -242,7 +145,7 @@ describe("a new player's whole path through the game operations", () => {
     });
     vortex.push(v);
     await new Promise((r) => v.once("spawn", r));
-    answer = () => 1;
+    answer(() => 1);
     const declined = await call("play");
     expect(boxes.at(-1)).toMatchObject({
       title: VORTEX_QUESTION.title,
@@ -274,7 +177,7 @@ describe("a new player's whole path through the game operations", () => {
 
   test("Install game files: Cancel leaves everything as it was; the question lists every move", async () => {
     const before = playerFiles();
-    answer = () => 1;
+    answer(() => 1);
     expect(await call("installFiles")).toEqual({ error: REFUSALS.cancelled, items: [] });
     const box = boxes.at(-1)!;
     expect(box).toMatchObject({
@@ -299,7 +202,7 @@ describe("a new player's whole path through the game operations", () => {
   });
 
   test("Install game files: moved aside, journalled, downloaded and fixed", async () => {
-    answer = () => 0;
+    answer(() => 0);
     events.length = 0;
     expect(await call("installFiles")).toEqual({ ok: true });
     const progress = events.filter((e) => e.name === "onProgress").map((e) => e.data as { step: string });
@@ -350,7 +253,7 @@ describe("a new player's whole path through the game operations", () => {
   });
 
   test("two game operations at once: the second is refused while the first runs", async () => {
-    answer = () => 0;
+    answer(() => 0);
     const [first, second, third] = await Promise.all([
       call("installFiles"),
       call("play"),
@@ -415,7 +318,7 @@ describe("a new player's whole path through the game operations", () => {
   });
 
   test("Korvastel OFF puts everything back byte for byte and undoes every fix", async () => {
-    answer = () => 0;
+    answer(() => 0);
     const off = await call("profileDisable");
     const box = boxes.at(-1)!;
     expect(box).toMatchObject({ title: OFF_QUESTION.title, buttons: [OFF_QUESTION.ok, "Cancel"] });
@@ -441,7 +344,7 @@ describe("a new player's whole path through the game operations", () => {
   test("Play again brings Korvastel's files back without a download", async () => {
     const downloads = () => files.requests.filter((p) => p.startsWith("/files/")).length;
     const before = downloads();
-    answer = () => 0;
+    answer(() => 0);
     expect(await call("play")).toEqual({ ok: true });
     expect(downloads()).toBe(before);
     for (const [rel, content] of Object.entries(clientFiles())) {

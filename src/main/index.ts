@@ -386,6 +386,8 @@ export interface GameWiring {
   picker: FolderPicker;
   /** The SKSE download site's host; the SKSE authors' own by default. */
   skseSite?: string;
+  /** The self-updater's word on a newer launcher, which Play waits for. */
+  updateBeforePlay?: () => Promise<{ version: string; downloaded: boolean } | null>;
   ask: (box: QuestionBox) => Promise<number>;
   emit: (name: "onProgress" | "onSkseProgress" | "onOutsideStart", data: unknown) => void;
 }
@@ -471,6 +473,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     auth: w.auth,
     ask: w.ask,
     emit: w.emit,
+    updateBeforePlay: w.updateBeforePlay,
   });
   const startup = startupHandlers({
     config,
