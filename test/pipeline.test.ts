@@ -59,7 +59,7 @@ describe("a new player's whole path through the game operations", () => {
   let data: string;
   let state: StateStore;
   let boxes: QuestionBox[];
-  let events: { name: string; data: unknown }[];
+  let events: GameWorld["events"];
   const vortex: ChildProcess[] = [];
   const answer = (pick: (box: QuestionBox) => number) => {
     gw.answer = pick;

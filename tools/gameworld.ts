@@ -43,8 +43,8 @@ export interface GameWorld {
   boxes: QuestionBox[];
   /** How the player answers a question (the cancel button unless set). */
   answer: (box: QuestionBox) => number;
-  /** Every event sent to the screen, in order. */
-  events: { name: string; data: unknown }[];
+  /** Every event sent to the screen, in order, with the moment it was sent (performance.now()). */
+  events: { name: string; data: unknown; at: number }[];
   call(name: string, arg?: unknown): Promise<Record<string, unknown> | null>;
   close(): Promise<void>;
 }
@@ -56,11 +56,14 @@ export interface GameWorldOptions {
   loggedIn?: boolean;
   config?: Partial<LauncherConfig>;
   wiring?: Partial<GameWiring>;
+  /** Runs on the sample PC before the stand-ins start (more client files to publish, say). */
+  prepare?: (world: SampleWorld) => void;
 }
 
 export async function startGameWorld(opts: GameWorldOptions = {}): Promise<GameWorld> {
   const root = mkdtempSync(join(tmpdir(), "kv-gameworld-"));
   const world = buildSampleWorld(root, opts.sample);
+  opts.prepare?.(world);
   const auth = await startAuthServer();
   const files = await startFilesServer({ dir: world.clientDir, manifestVersion: "sample-1" });
   files.setDoc("", "required-mods.json", world.requiredMods);
@@ -107,7 +110,7 @@ export async function startGameWorld(opts: GameWorldOptions = {}): Promise<GameW
     fallback: fallbackServers(config.publicServerId),
   });
   const boxes: QuestionBox[] = [];
-  const events: { name: string; data: unknown }[] = [];
+  const events: GameWorld["events"] = [];
   const gw = {} as GameWorld;
   const wired = wireGame({
     env,
@@ -128,7 +131,7 @@ export async function startGameWorld(opts: GameWorldOptions = {}): Promise<GameW
       boxes.push(box);
       return gw.answer(box);
     },
-    emit: (name, event) => events.push({ name, data: event }),
+    emit: (name, event) => events.push({ name, data: event, at: performance.now() }),
     ...opts.wiring,
   });
   const host = createHost({ handlers: wired.handlers, log: () => {} });

@@ -23,7 +23,10 @@ async function world(opts: GameWorldOptions = {}) {
   const gw = await startGameWorld({ clock, ...opts });
   worlds.push(gw);
   gw.state.setSkyrimDir(gw.world.skyrim.dir);
-  return { gw, advance: (ms: number) => void (now += ms) };
+  const advance = (ms: number) => {
+    now += ms;
+  };
+  return { gw, advance };
 }
 
 /** The game started some other way than Play (an SKSE shortcut, Vortex's Play button). */
@@ -85,8 +88,8 @@ describe("the game watch", () => {
     advance(OWN_START_MS + 60_000);
     await startGameOutside(gw);
     expect(await gw.call("gameRunning")).toEqual({ running: true });
-    expect(gw.events.filter((e) => e.name === "onOutsideStart")).toEqual([
-      { name: "onOutsideStart", data: { fixed: true } },
+    expect(gw.events.filter((e) => e.name === "onOutsideStart").map((e) => e.data)).toEqual([
+      { fixed: true },
     ]);
     expect(readFileSync(file, "utf8")).toContain("*RequiredMod.esp");
   });

@@ -400,7 +400,11 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
   const { env, clock, config, requirements, skyrim } = w;
   const backups = () => backupRoot(env, clock);
   const files = createManifest({ request: w.request, dataDir: w.dataDir });
-  const profile = createProfile({ dataDir: w.dataDir });
+  // The switch plans with the conflicts the preparation has just found (late-bound: the pipeline is made below).
+  const profile = createProfile({
+    dataDir: w.dataDir,
+    findConflicts: (dir, req, manifest, browser) => pipeline.conflictsFor(dir, req, manifest, browser),
+  });
   const hair = createHairPhysics({ dataDir: w.dataDir, backupRoot: backups });
   const fixes = createGameFixes({
     env,

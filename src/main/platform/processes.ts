@@ -3,7 +3,7 @@
 // check and the mod-manager check work unchanged on Linux. A process's image name is the last part of its
 // first command-line word (a Wine program's "C:\...\SkyrimSE.exe" as well as a program started under
 // another name), else the kernel's short name of it.
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readlinkSync, readSync } from "node:fs";
 import { join } from "node:path";
 import {
   isValidImageName,
@@ -28,16 +28,24 @@ export interface ProcessEntry {
 
 const IMAGE_FILTER = /^IMAGENAME eq (.+)$/i;
 
-function readText(file: string): string | null {
+// The list is read at every look at the game, so each entry costs one small read of a few hundred bytes.
+const piece = Buffer.alloc(4096);
+
+function readStart(file: string): string | null {
+  let fd: number | undefined;
   try {
-    return readFileSync(file, "latin1");
+    fd = openSync(file, "r");
+    const n = readSync(fd, piece, 0, piece.length, 0);
+    return piece.toString("latin1", 0, n);
   } catch {
     return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
 /** Every process this user may see, with its image name; an unreadable entry is left out. */
-export function listProcesses(procDir = "/proc"): ProcessEntry[] {
+export function listProcesses(procDir = "/proc", wantComm = true): ProcessEntry[] {
   let names: string[];
   try {
     names = readdirSync(procDir);
@@ -46,10 +54,17 @@ export function listProcesses(procDir = "/proc"): ProcessEntry[] {
   }
   const out: ProcessEntry[] = [];
   for (const entry of names) {
-    if (!/^\d+$/.test(entry)) continue;
-    const comm = readText(join(procDir, entry, "comm"))?.replace(/\n$/, "") ?? "";
-    const first = readText(join(procDir, entry, "cmdline"))?.split("\0")[0] ?? "";
-    const name = first.split(/[\\/]/).pop() || comm;
+    const c = entry.charCodeAt(0);
+    if (c < 48 || c > 57) continue;
+    const base = `${procDir}/${entry}/`;
+    const cmdline = readStart(`${base}cmdline`) ?? "";
+    const end = cmdline.indexOf("\0");
+    const first = end < 0 ? cmdline : cmdline.slice(0, end);
+    const fromCmdline = first.slice(Math.max(first.lastIndexOf("/"), first.lastIndexOf("\\")) + 1);
+    // The kernel's short name is read only where it can decide anything: a name too long to be kept
+    // whole, or a process without a command line.
+    const comm = wantComm || !fromCmdline ? (readStart(`${base}comm`)?.replace(/\n$/, "") ?? "") : "";
+    const name = fromCmdline || comm;
     if (!name) continue;
     out.push({ pid: Number(entry), name, comm });
   }
@@ -94,7 +109,7 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
 ): R {
   const kill = opts.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
   const matching = (imageName: string) =>
-    listProcesses(opts.procDir).filter(
+    listProcesses(opts.procDir, imageName.length > COMM_WIDTH).filter(
       (p) => p.pid !== opts.selfPid && isImage(p, imageName) && (opts.only?.(p) ?? true),
     );
 

@@ -251,6 +251,23 @@ export function createPipeline(deps: PipelineDeps) {
     }
   };
 
+  // The conflicts the preparation's scan found, for the switch's plan a moment later: nothing moves in
+  // between, and listing the client's folders twice costs more than the rest of a warm Play.
+  let preparing: { skyrimDir: string; manifest: Manifest | null; browser: string; found: Conflict[] } | null =
+    null;
+
+  /** The conflicts of the folder, the preparation's own when it asks again for the same ones. */
+  function conflictsFor(
+    skyrimDir: string,
+    requirements: Requirements,
+    manifest: Manifest | null,
+    browser = "default",
+  ): Conflict[] {
+    const p = preparing;
+    if (p && p.skyrimDir === skyrimDir && p.manifest === manifest && p.browser === browser) return p.found;
+    return findConflicts(skyrimDir, requirements, manifest, browser);
+  }
+
   /** A backup folder that no earlier step of this run has taken. */
   function freshBackup(): string {
     const base = deps.backupRoot();
@@ -287,6 +304,15 @@ export function createPipeline(deps: PipelineDeps) {
     } catch {
       return null;
     }
+  }
+
+  /** The required mods judged against the Data folder and the load order, as the scan does. */
+  function judgeMods(skyrimDir: string, list: RequiredMods): Promise<ModResult[]> {
+    return checkRequiredMods(skyrimDir, list, pluginsFile(), {
+      dataDir: deps.dataDir,
+      heldCopy: fixes.heldFor,
+      stat: files.statFiles,
+    });
   }
 
   async function scan(
@@ -332,18 +358,12 @@ export function createPipeline(deps: PipelineDeps) {
         // an unreachable rules file never shows anything
       }
     }
-    const conflicts = findConflicts(skyrimDir, requirements, manifest, browser);
+    const conflicts = conflictsFor(skyrimDir, requirements, manifest, browser);
     const ini = await iniDir();
     const startingCmds = ini === null ? [] : findStartingCommands(ini);
     const batchFiles = findBatchFiles(skyrimDir, requirements);
     const file = pluginsFile();
-    const mods = list
-      ? await checkRequiredMods(skyrimDir, list, file, {
-          dataDir: deps.dataDir,
-          heldCopy: fixes.heldFor,
-          stat: files.statFiles,
-        })
-      : null;
+    const mods = list ? await judgeMods(skyrimDir, list) : null;
     const plan = planPlugins(file, requiredPluginNames(list, requirements), order);
     if (plan.active.length > 0) {
       env.push({
@@ -476,6 +496,22 @@ export function createPipeline(deps: PipelineDeps) {
     quiet(emit, { step: "scan", message: MESSAGES.scan });
     const list = await opts.fetchRequiredMods();
     const report = await scan(skyrimDir, requirements, config, manifest, list, browser);
+    preparing = { skyrimDir, manifest, browser, found: report.conflicts };
+    try {
+      return await prepareScanned(opts, manifest, list, report);
+    } finally {
+      preparing = null;
+    }
+  }
+
+  async function prepareScanned(
+    opts: PrepareOptions,
+    manifest: Manifest | null,
+    list: RequiredMods | null,
+    report: ScanReport,
+  ): Promise<PrepareResult> {
+    const { skyrimDir, requirements, config, emit } = opts;
+    const browser = opts.browser ?? "default";
     const failing = report.env.filter((row) => row.status === "fail");
     if (failing.length > 0) throw new PlayBlocked(REFUSALS.attention, failing);
 
@@ -521,7 +557,14 @@ export function createPipeline(deps: PipelineDeps) {
         quiet(emit, { step: "download", message: MESSAGES.downloading(plan.toDownload.length), progress: 0 });
         await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.downloadingFile);
       }
-      profile.recordInstalled(manifest);
+      // The installed list is the manifest's own after every install; an unchanged one is not written
+      // again (it names every client file, and Play runs often).
+      const journal = profile.readJournal();
+      const same =
+        journal.state === "on" &&
+        journal.ourFiles.length === manifest.files.length &&
+        manifest.files.every((f, i) => journal.ourFiles[i] === `Data/${f.path}`);
+      if (!same) profile.recordInstalled(manifest);
     }
 
     const { customEmotes } = await fixes.runFixes(
@@ -537,7 +580,7 @@ export function createPipeline(deps: PipelineDeps) {
     quiet(opts.emit, { step: "done", message: MESSAGES.installed });
   }
 
-  return { scan, clientStatus, verifyFiles, prepareGame, installGame };
+  return { scan, judgeMods, clientStatus, verifyFiles, prepareGame, installGame, conflictsFor };
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>;

@@ -151,7 +151,7 @@ describe("masters before launch", () => {
       env: { vars: {} },
       pipeline: {
         prepareGame: async () => ({ manifest: null, requiredMods: null, customEmotes: false }),
-        scan: async () => ({}) as never,
+        judgeMods: async () => [],
       },
       fixPlugins,
       plugins: createPlugins({ dataDir: data }),

@@ -57,7 +57,7 @@ export type FixPluginsFn = typeof fixPlugins;
 
 export interface PlayDeps {
   env: Parameters<typeof pluginsFilePath>[0];
-  pipeline: Pick<Pipeline, "prepareGame" | "scan">;
+  pipeline: Pick<Pipeline, "prepareGame" | "judgeMods">;
   /** Switches installed plugins on in the load order (the plugin fix). */
   fixPlugins: FixPluginsFn;
   plugins: Pick<Profile["plugins"], "ownsPlugins" | "adoptPlugins">;
@@ -267,15 +267,9 @@ export function createPlay(deps: PlayDeps) {
     const prepared = await deps.pipeline.prepareGame(opts);
 
     if (prepared.requiredMods) {
-      const report = await deps.pipeline.scan(
-        skyrimDir,
-        requirements,
-        config,
-        prepared.manifest,
-        prepared.requiredMods,
-        opts.browser ?? "default",
-      );
-      const bad = (report.mods ?? []).filter((m) => m.state !== "ok");
+      // Of the scan after the updates only the judgement of the mods decides here.
+      const mods = await deps.pipeline.judgeMods(skyrimDir, prepared.requiredMods);
+      const bad = mods.filter((m) => m.state !== "ok");
       if (bad.length > 0) {
         throw new PlayBlocked(
           PLAY_TEXTS.modsMissing,
