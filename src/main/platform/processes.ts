@@ -97,7 +97,16 @@ export interface ProcessListOptions {
    * stand-ins they started.
    */
   only?: (proc: ProcessEntry) => boolean;
+  /** The clock of the snapshot below; performance.now() by default. */
+  now?: () => number;
 }
+
+/**
+ * How long after one reading of the list ends it answers further looks: long enough for the looks Play
+ * makes back to back (the game, the game again and the leftover browser, Vortex), far too short to miss
+ * a program that starts. A close always reads afresh.
+ */
+export const SNAPSHOT_MS = 5;
 
 /**
  * The runner with tasklist and taskkill answered from /proc: a polite close sends SIGTERM (a window's close
@@ -108,8 +117,17 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
   opts: ProcessListOptions = {},
 ): R {
   const kill = opts.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
+  const now = opts.now ?? (() => performance.now());
+  let snapshot: { at: number; comm: boolean; list: ProcessEntry[] } | null = null;
+  const list = (comm: boolean) => {
+    if (!snapshot || now() - snapshot.at >= SNAPSHOT_MS || (comm && !snapshot.comm)) {
+      const read = listProcesses(opts.procDir, comm);
+      snapshot = { at: now(), comm, list: read };
+    }
+    return snapshot.list;
+  };
   const matching = (imageName: string) =>
-    listProcesses(opts.procDir, imageName.length > COMM_WIDTH).filter(
+    list(imageName.length > COMM_WIDTH).filter(
       (p) => p.pid !== opts.selfPid && isImage(p, imageName) && (opts.only?.(p) ?? true),
     );
 
@@ -131,6 +149,7 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
     const image = at >= 0 ? args[at + 1] : undefined;
     if (!isValidImageName(image)) return null;
     const forced = upper.includes("/F");
+    snapshot = null;
     const lines: string[] = [];
     for (const p of matching(image)) {
       try {
@@ -140,6 +159,8 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
         // gone meanwhile, or another user's: taskkill reports those on its error output
       }
     }
+    // The next look must see what the signals did.
+    snapshot = null;
     // With nothing ended taskkill fails, which the runner answers as no output.
     return lines.length > 0 ? lines.join("") : null;
   }

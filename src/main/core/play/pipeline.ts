@@ -228,7 +228,7 @@ export interface PipelineDeps {
     checkPc(skyrimDir: string): Promise<CheckItem[]>;
   };
   files: Pick<ManifestClient, "fetchManifest" | "planUpdate" | "applyUpdate"> &
-    Partial<Pick<ManifestClient, "statFiles">>;
+    Partial<Pick<ManifestClient, "statFiles" | "loadCache" | "saveCache">>;
   profile: Pick<Profile, "recover" | "planEnable" | "enable" | "status" | "recordInstalled" | "readJournal">;
   fixes: GameFixes;
   /** The known-problem rows for this folder and configuration; none when not given. */
@@ -308,8 +308,28 @@ export function createPipeline(deps: PipelineDeps) {
 
   /** The required mods judged against the Data folder and the load order, as the scan does. */
   function judgeMods(skyrimDir: string, list: RequiredMods): Promise<ModResult[]> {
+    const { loadCache, saveCache } = files;
+    if (!loadCache || !saveCache) {
+      return checkRequiredMods(skyrimDir, list, pluginsFile(), {
+        dataDir: deps.dataDir,
+        heldCopy: fixes.heldFor,
+        stat: files.statFiles,
+      });
+    }
+    // The files client keeps the hash cache parsed between plans; reading the whole file again for a
+    // few required files would cost more than judging them.
+    const known = loadCache();
     return checkRequiredMods(skyrimDir, list, pluginsFile(), {
-      dataDir: deps.dataDir,
+      cache: { ...known },
+      save: (entries) => {
+        const fresh = Object.entries(entries).some(
+          ([file, e]) =>
+            known[file]?.sha256 !== e.sha256 ||
+            known[file]?.size !== e.size ||
+            known[file]?.mtimeMs !== e.mtimeMs,
+        );
+        if (fresh) saveCache({ ...loadCache(), ...entries });
+      },
       heldCopy: fixes.heldFor,
       stat: files.statFiles,
     });
