@@ -195,3 +195,33 @@ describe("the start-up request", () => {
     expect(existsSync(login)).toBe(false);
   });
 });
+
+describe("hostile published lists", () => {
+  test("a required-mods list with paths that climb out, other links and a bad load order touches nothing", async () => {
+    const { gw } = await world();
+    gw.files.setDoc("", "required-mods.json", {
+      mods: [
+        { name: "Climber", nexusUrl: "http://evil.example/x", files: [{ path: "../../../outside.esp" }] },
+        { name: "Absolute", files: [{ path: "/etc/passwd" }] },
+      ],
+      loadOrder: ["../../x.esp", "C:\\Windows\\evil.esp", "Skyrim.esm"],
+      collectionUrl: "https://evil.example/www.nexusmods.com/collection",
+    });
+    const snapshot = () =>
+      JSON.stringify([
+        readFileSync(gw.world.loadOrderFile, "utf8"),
+        readFileSync(join(gw.world.skyrim.dir, "Data/Platform/Plugins/skymp5-client.js"), "utf8"),
+      ]);
+    const before = snapshot();
+    gw.answer = () => 0;
+    const play = await gw.call("play");
+    expect(play?.error).toMatch(/^Something went wrong: unsafe path: /);
+    expect(gw.boxes).toEqual([]);
+    expect(snapshot()).toBe(before);
+    expect(existsSync(join(gw.data, "profile-journal.json"))).toBe(false);
+    // The start-up keeps the configured collection link instead of the list's foreign one.
+    expect(await gw.call("init")).toMatchObject({
+      modsCollectionUrl: "https://www.nexusmods.com/games/skyrimspecialedition/collections/korvastel",
+    });
+  });
+});
