@@ -225,3 +225,23 @@ describe("hostile published lists", () => {
     });
   });
 });
+
+describe("Verify game files while ON", () => {
+  test("a file at a path the manifest gained since the install is someone else's and is not written over", async () => {
+    const { gw } = await world();
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    const theirs = join(gw.world.skyrim.dir, "Data/Platform/UI/new-page.html");
+    mkdirSync(dirname(theirs), { recursive: true });
+    writeFileSync(theirs, "another mod's page");
+    const body = "<p>Korvastel's new page</p>\n";
+    const digest = gw.files.addBody(Buffer.from(body));
+    const manifest = gw.files.manifest("");
+    gw.files.setDoc("", "manifest.json", {
+      ...manifest,
+      files: [...manifest.files, { path: "Platform/UI/new-page.html", sha256: digest, size: body.length }],
+    });
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 0, version: "sample-1" });
+    expect(readFileSync(theirs, "utf8")).toBe("another mod's page");
+  });
+});

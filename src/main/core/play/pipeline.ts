@@ -449,7 +449,16 @@ export function createPipeline(deps: PipelineDeps) {
     } catch {
       throw new PlayBlocked(REFUSALS.verifyUnreachable);
     }
-    const plan = await planWithProgress(skyrimDir, manifest, emit);
+    const planned = await planWithProgress(skyrimDir, manifest, emit);
+    // A file at a path the manifest gained since the last install is not Korvastel's: Play asks before it
+    // goes aside, so a repair never writes over it.
+    const installed = new Set(journal.ourFiles.map((rel) => rel.toLowerCase()));
+    const ours = planned.toDownload.filter(
+      (e) =>
+        installed.has(`data/${e.path}`.toLowerCase()) ||
+        !existsSync(join(skyrimDir, "Data", ...e.path.split("/"))),
+    );
+    const plan = { ...planned, toDownload: ours, bytes: ours.reduce((sum, e) => sum + e.size, 0) };
     if (plan.toDownload.length > 0) {
       await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.repairing);
     }
