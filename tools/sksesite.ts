@@ -1,8 +1,16 @@
 // A stand-in for the SKSE authors' download site on 127.0.0.1, over https with a certificate of the
 // stand-ins' own authority (see makeTestCertificates): it serves one archive at the official path, and
 // can be told to send a changed body or an error a number of times, to try the installer's attempts.
+//
+// Alone: node --import tsx tools/sksesite.ts --tls DIR [--port 0]
+//        serves a sample archive and prints its address, digest and size for a requirements.json.
+import { createHash } from "node:crypto";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { makeTestCertificates } from "./authserver.js";
+import { buildSkseArchive } from "./sksefixture.js";
 
 export const SKSE_PATH = "/beta/skse64_2_02_06.7z";
 
@@ -68,4 +76,31 @@ export async function startSkseSite(opts: {
         server.close(() => resolve());
       }),
   };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const argv = process.argv.slice(2);
+  const arg = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const dir = arg("--tls");
+  if (!dir) throw new Error("usage: tools/sksesite.ts --tls DIR [--port N]");
+  const certs = makeTestCertificates(dir, [], "Korvastel SKSE Stand-in CA");
+  const archive = buildSkseArchive(join(dir, "skse64_2_02_06.7z"));
+  const site = await startSkseSite({
+    tls: { key: certs.key, cert: certs.cert },
+    archive,
+    port: Number(arg("--port") ?? 0),
+  });
+  const skseDownload = {
+    url: site.url,
+    sha256: createHash("sha256").update(archive).digest("hex"),
+    size: archive.length,
+  };
+  console.log(`SKSE site stand-in at https://${site.host} (certificate authority: ${join(dir, "ca.crt")})`);
+  console.log(`"skseDownload": ${JSON.stringify(skseDownload)}`);
+  const stop = () => void site.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }

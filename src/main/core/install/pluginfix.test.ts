@@ -209,6 +209,19 @@ group("fixPlugins", () => {
     expect(result).toEqual({ ok: true, fixed: 1, names: ["Mine.esp"] });
   });
 
+  test("no Skyrim folder: nothing can be in its Data folder", async () => {
+    const cwd = process.cwd();
+    process.chdir(skyrim);
+    try {
+      expect(await fixPlugins("", file, ["Mine.esp"], order, notRunning)).toEqual({
+        error: FIX_TEXTS.notInData,
+      });
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(read()).toBe(original);
+  });
+
   test("no load order file path, or one that cannot be read", async () => {
     expect(await fixPlugins(skyrim, null, ["Mine.esp"], order, notRunning)).toEqual({
       error: FIX_TEXTS.noFile,

@@ -160,8 +160,9 @@ export async function fixPlugins(
     if (await runs(isRunning, VORTEX_IMAGE)) return { error: FIX_TEXTS.vortex, blocked: true };
     if (await runs(isRunning, GAME_IMAGE)) return { error: FIX_TEXTS.skyrim, blocked: true };
     if (!pluginsFile) return { error: FIX_TEXTS.noFile };
-    const data = join(skyrimDir, "Data");
-    const kept = valid.filter((name) => exists(join(data, name)));
+    // Without a game folder nothing can be in its Data folder (and a relative path must not be tried).
+    const data = skyrimDir ? join(skyrimDir, "Data") : null;
+    const kept = data ? valid.filter((name) => exists(join(data, name))) : [];
     if (kept.length === 0) return { error: FIX_TEXTS.notInData };
 
     let original: Buffer;
