@@ -63,7 +63,9 @@ describe.skipIf(!available)(
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
       page = host.window.page;
-      await page.waitForFunction(() => document.body.dataset.state === "ready");
+      await page.waitForFunction(() => document.body?.dataset.state === "ready", undefined, {
+        timeout: 30_000,
+      });
       player = await chromium.launch({ executablePath: CHROMIUM, headless: true });
     }, 60_000);
 
