@@ -336,7 +336,20 @@ export function createPlay(deps: PlayDeps) {
     quiet(emit, "done", PLAY_TEXTS.done);
   }
 
-  return { play, ensureMastersBeforeLaunch, writeClientSettings, writeAuthData, clearAuthData, launchSkse };
+  return {
+    play,
+    ensureMastersBeforeLaunch,
+    writeClientSettings: (
+      skyrimDir: string,
+      config: { authUrl: string; publicServerId: string; autoPlay?: boolean },
+      address: ServerAddress,
+      customEmotes: boolean,
+    ) => writeClientSettings(skyrimDir, config, address, customEmotes, deps.backupRoot),
+    writeAuthData: (skyrimDir: string, profile: AuthProfile, session: unknown) =>
+      writeAuthData(skyrimDir, profile, session, deps.clock.now()),
+    clearAuthData,
+    launchSkse: (skyrimDir: string, loader?: string) => launchSkse(deps.starter, skyrimDir, loader),
+  };
 }
 
 export type Play = ReturnType<typeof createPlay>;
