@@ -52,7 +52,7 @@ import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
 import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
-import { withProcessList } from "./platform/processes.js";
+import { type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
@@ -104,6 +104,11 @@ export interface StartOptions {
   starter?: ProgramStarter;
   /** The SKSE download site's host (and port); the SKSE authors' own unless the demo stands in for it. */
   skseSite?: string;
+  /**
+   * Where the process list is read from the system (not Windows): which processes count. Every one by
+   * default; a test running beside others sees only its own stand-in game.
+   */
+  processFilter?: (proc: ProcessEntry) => boolean;
 }
 
 export interface RunningHost {
@@ -139,7 +144,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const data = dataDir(env);
   const programs = createProgramRunner(env);
   // Where tasklist and taskkill do not exist, the process list comes from the system itself.
-  const runner = env.platform === "win32" ? programs : withProcessList(programs, { selfPid: process.pid });
+  const runner =
+    env.platform === "win32"
+      ? programs
+      : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
   const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
   const state = createStateStore({
     file: join(data, "state.json"),
