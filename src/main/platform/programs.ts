@@ -97,9 +97,23 @@ function mergedVars(
   return Object.assign(vars, extra ?? {});
 }
 
+/** Ends every program the launcher is still waiting on (a folder dialog); the launcher is quitting. */
+export interface RunningPrograms {
+  endAll(): void;
+}
+
 /** The real runner: child_process.execFile, no shell, no console window. */
-export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): ProgramRunner & ProgramStarter {
+export function createProgramRunner(
+  env: Pick<HostEnv, "vars" | "platform">,
+): ProgramRunner & ProgramStarter & RunningPrograms {
+  // Programs started detached (the game) live on by design; the ones awaited here would outlive the
+  // launcher as orphans, a folder dialog left open on the desktop with nobody to answer it.
+  const waitedOn = new Set<ReturnType<typeof execFile>>();
   return {
+    endAll() {
+      for (const child of waitedOn) child.kill();
+      waitedOn.clear();
+    },
     start(program, args, options = {}) {
       return new Promise((resolve, reject) => {
         try {
@@ -129,7 +143,7 @@ export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): Pr
       const vars = mergedVars(env, options.env);
       return new Promise((resolve) => {
         try {
-          execFile(
+          const child = execFile(
             file,
             [...args],
             {
@@ -141,11 +155,14 @@ export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): Pr
               shell: false,
             },
             (error, stdout) => {
+              waitedOn.delete(child);
               if (error || typeof stdout !== "string") resolve(null);
               else if (stdout.trim() === "") resolve(options.quietSuccess ? stdout : null);
               else resolve(stdout);
             },
-          ).stdin?.end();
+          );
+          waitedOn.add(child);
+          child.stdin?.end();
         } catch {
           // execFile throws at once for arguments it cannot pass (a zero byte, for one)
           resolve(null);
