@@ -12,6 +12,7 @@ import { listFiles } from "../src/main/core/base/fsutil.js";
 import type { StateStore } from "../src/main/core/base/state.js";
 import { MOVE_TITLE, REFUSALS, VORTEX_DECLINED } from "../src/main/core/play/pipeline.js";
 import { AUTH_REL, SETTINGS_REL } from "../src/main/core/play/play.js";
+import { buildReport } from "../src/main/core/support.js";
 import { GAME_TEXTS, MOVE_BUTTONS, OFF_QUESTION, VORTEX_QUESTION } from "../src/main/game.js";
 import type { QuestionBox } from "../src/main/platform/bridge.js";
 import { type AuthStandin, DEFAULT_ACCOUNT } from "../tools/authserver.js";
@@ -315,6 +316,34 @@ describe("a new player's whole path through the game operations", () => {
     });
     expect(await call("gameRunning")).toEqual({ running: false });
     expect(existsSync(inSkyrim(AUTH_REL))).toBe(false);
+  });
+
+  test("the support file's facts: the Game check, the other server's files held aside, the switch's state", async () => {
+    const facts = await gw.game.supportFacts();
+    expect(facts.skyrimDir).toBe(skyrimDir());
+    expect(facts.scan?.items.some((item) => item.status === "ok")).toBe(true);
+    expect(facts.clientState).toMatch(/^ok/);
+    expect(facts.held).toEqual(expect.arrayContaining(Object.keys(OTHER_SERVER)));
+    expect(facts.status).toMatchObject({ state: "on" });
+    const report = buildReport(
+      {
+        ...facts,
+        version: "0.0.0",
+        browser: "auto",
+        docsDir: null,
+        loadOrderFile: join(world.localAppData, "Skyrim Special Edition", "Plugins.txt"),
+        catalogFile: null,
+        lastFailure: null,
+        serverLine: null,
+        pc: { type: "t", release: "r", arch: "x64", cpuModel: null, cpus: 1, totalBytes: 0, freeBytes: 0 },
+      },
+      new Date(0),
+    );
+    // Redaction takes any run of 40 path characters, so only the shorter paths come through whole.
+    for (const rel of ["Data/SKSE/Plugins/OtherMP.dll", "Data/Platform/UI/other-server.html"]) {
+      expect(report).toContain(`\n${rel}\n`);
+    }
+    expect(report).toContain("==== Game check ====\n[");
   });
 
   test("Korvastel OFF puts everything back byte for byte and undoes every fix", async () => {

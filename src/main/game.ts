@@ -3,7 +3,7 @@
 // whether the game runs. The work belongs to the pipeline; this module decides what each operation hands
 // it, the two questions it asks the player, the busy flag that keeps game operations from overlapping, and
 // the short-lived cache of the published lists that the Game check (run at every window focus) reuses.
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import type { Handlers } from "../shared/hostapi.js";
 import type { ProgressEvent } from "../shared/types.js";
 import type { AuthClient } from "./core/account/auth.js";
@@ -29,6 +29,7 @@ import {
 import { clearAuthData, type Play } from "./core/play/play.js";
 import { planPlugins, pluginsFilePath } from "./core/play/plugins.js";
 import { modManagerHint, type Profile } from "./core/play/profile.js";
+import type { SupportScan } from "./core/support.js";
 import { PlayerError, somethingWentWrong } from "./host.js";
 import type { QuestionBox } from "./platform/bridge.js";
 
@@ -99,12 +100,12 @@ export interface GameDeps {
   };
   skyrim: Pick<
     Skyrim,
-    "findSkyrim" | "isGameRunning" | "isProcessRunning" | "stopGame" | "closeLeftoverBrowser"
+    "findSkyrim" | "isGameRunning" | "isProcessRunning" | "stopGame" | "closeLeftoverBrowser" | "fileVersion"
   >;
   pipeline: Pipeline;
   play: Pick<Play, "play">;
-  profile: Pick<Profile, "status" | "planDisable" | "disable" | "recover" | "plugins">;
-  fixes: Pick<GameFixes, "undoFixes" | "heldFor">;
+  profile: Pick<Profile, "status" | "planDisable" | "disable" | "recover" | "plugins" | "readJournal">;
+  fixes: Pick<GameFixes, "undoFixes" | "heldFor" | "foreignLists">;
   /** The plain JSON reader of the files server and its manifest fetch. */
   files: {
     fetchJson(url: string): Promise<unknown>;
@@ -171,6 +172,19 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function failure(error: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
   if (error instanceof PlayBlocked) return { error: error.message, items: error.items, ...extra };
   return { error: somethingWentWrong(error) };
+}
+
+/** The game's part of the support file. */
+export interface SupportFacts {
+  skyrimDir: string | null;
+  gameVersion: string | null;
+  skseVersion: string | null;
+  scan: SupportScan | null;
+  clientState: string | null;
+  held: string[] | null;
+  status: unknown;
+  foreignBehaviors: string[] | null;
+  foreignHair: string[] | null;
 }
 
 export function createGame(deps: GameDeps) {
@@ -525,8 +539,87 @@ export function createGame(deps: GameDeps) {
     },
   };
 
+  /**
+   * What the support file reports of the game: the folder and its versions, the scan as staff read it,
+   * the client files' state, the other server's files held aside and the switch's status. Each part that
+   * cannot be had is null; never throws.
+   */
+  async function supportFacts(): Promise<SupportFacts> {
+    const facts: SupportFacts = {
+      skyrimDir: null,
+      gameVersion: null,
+      skseVersion: null,
+      scan: null,
+      clientState: null,
+      held: null,
+      status: null,
+      foreignBehaviors: null,
+      foreignHair: null,
+    };
+    const dir = await findSkyrim().catch(() => null);
+    if (!dir) return facts;
+    facts.skyrimDir = dir;
+    facts.gameVersion = await skyrim.fileVersion(join(dir, "SkyrimSE.exe")).catch(() => null);
+    facts.skseVersion = await skyrim.fileVersion(join(dir, requirements.skseDll)).catch(() => null);
+    try {
+      // The manifest is fetched afresh: the support file tells what the files server says now.
+      const manifest = config.filesBaseUrl
+        ? await deps.files.fetchManifest(config.filesBaseUrl, channelNow()).catch(() => null)
+        : null;
+      const list = await cachedRequiredMods().catch(() => null);
+      const cfg = {
+        ...config,
+        publicServerId: deps.select.selectedKey(),
+        launcherVersion: deps.launcherVersion,
+      };
+      const report = await pipeline.scan(
+        dir,
+        requirements,
+        cfg,
+        manifest,
+        list,
+        deps.state.getPrefs().browser,
+      );
+      const client = await pipeline.clientStatus(dir, manifest);
+      facts.scan = {
+        items: report.env,
+        conflicts: report.conflicts.map((c) => ({ rel: c.rel, reason: c.reason })),
+        commands: [
+          ...report.batchFiles.map((b) => ({ title: b.rel, detail: b.reason })),
+          ...report.startingCmds.map((c) => ({
+            title: basename(c.file.replace(/\\/g, "/")),
+            detail: `startup command: ${c.value}`,
+          })),
+        ],
+      };
+      const version = manifest?.version;
+      facts.clientState =
+        version !== undefined && version !== null && version !== ""
+          ? `${client.state} (build ${String(version)})`
+          : client.state;
+    } catch {
+      facts.scan = null;
+      facts.clientState = null;
+    }
+    try {
+      facts.held = profile.readJournal().theirs.map((h) => h.rel);
+    } catch {
+      facts.held = null;
+    }
+    try {
+      facts.status = { ...profile.status(dir), managers: managers() };
+    } catch {
+      facts.status = null;
+    }
+    const foreign = deps.fixes.foreignLists(dir);
+    facts.foreignBehaviors = foreign.behaviors;
+    facts.foreignHair = foreign.hair;
+    return facts;
+  }
+
   return {
     handlers,
+    supportFacts,
     /** Whether a game operation runs now (the self-updater refuses to install meanwhile). */
     isBusy: () => busy,
     cachedRequiredMods,

@@ -6,7 +6,7 @@
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
 import { existsSync } from "node:fs";
-import { homedir, tmpdir, totalmem } from "node:os";
+import { cpus, freemem, homedir, release as osRelease, type as osType, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Handlers } from "../shared/hostapi.js";
@@ -33,6 +33,7 @@ import {
   updateCheckNote,
 } from "./core/base/net.js";
 import { createStateStore, type StateStore } from "./core/base/state.js";
+import { catalogFile } from "./core/fixes/catalog.js";
 import { createHairPhysics } from "./core/fixes/hairphysics.js";
 import { createChecks } from "./core/install/checks.js";
 import { fixPlugins } from "./core/install/pluginfix.js";
@@ -43,8 +44,10 @@ import { createGameFixes } from "./core/play/fixes.js";
 import { createManifest } from "./core/play/manifest.js";
 import { collectionLink, createPipeline } from "./core/play/pipeline.js";
 import { clearAuthData, createPlay } from "./core/play/play.js";
+import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
-import { keepPrevious } from "./core/support.js";
+import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
+import { createUpdater } from "./core/updater.js";
 import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
@@ -56,8 +59,11 @@ import { type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
+import { updateHandlers } from "./update.js";
 
 export const PROFILE_FOLDER = "browser-profile";
+/** Where downloaded launcher updates wait for the restart, in the data folder. */
+export const UPDATES_FOLDER = "updates";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
 export const NOT_BUILT =
@@ -109,6 +115,8 @@ export interface StartOptions {
    * default; a test running beside others sees only its own stand-in game.
    */
   processFilter?: (proc: ProcessEntry) => boolean;
+  /** Run as the installed program (not from its files): only then does the launcher update itself. */
+  installed?: boolean;
 }
 
 export interface RunningHost {
@@ -166,6 +174,32 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     clock,
   });
   const desktop = createDesktop({ env, launch: launchWith(runner, log) });
+  const starter = opts.starter ?? runner;
+
+  // The self-updater; the launcher's quit is bound once the window exists.
+  let quitLauncher: () => void = () => {};
+  let gameBusy: () => boolean = () => false;
+  const updater = createUpdater({
+    version: product.version,
+    installed: opts.installed ?? false,
+    updatesUrl: config.updatesUrl,
+    request: net.request,
+    folder: join(data, UPDATES_FOLDER),
+    emit: (update) => emit("onUpdate", update),
+    isBusy: () => gameBusy(),
+    quit: () => quitLauncher(),
+    start: (program, args) => starter.start(program, args),
+    every: (ms, run) => {
+      const timer = setInterval(run, ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+    note: updateCheckNote(net, config.updatesUrl),
+  });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
   let bridge: Bridge | null = null;
@@ -212,6 +246,30 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
   }
 
+  const wired = wireGame({
+    env,
+    clock,
+    config,
+    requirements,
+    version: product.version,
+    dataDir: data,
+    state,
+    request: net.request,
+    runner,
+    starter,
+    skseSite: opts.skseSite,
+    auth,
+    select,
+    skyrim,
+    picker,
+    ask: (box) => dialogs.ask(box),
+    emit: (name, event) => emit(name, event),
+    updateBeforePlay: async () => {
+      const update = await updater.updateBeforePlay();
+      return update ? { version: update.version, downloaded: update.state === "ready" } : null;
+    },
+  });
+
   // 4. Every operation of the host interface. Area modules add their handler sets to this list.
   const host = createHost({
     handlers: [
@@ -243,27 +301,47 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
           voice.offered = on;
         },
       }),
-      ...wireGame({
-        env,
-        clock,
-        config,
-        requirements,
-        version: product.version,
-        dataDir: data,
-        state,
-        request: net.request,
-        runner,
-        starter: opts.starter ?? runner,
-        skseSite: opts.skseSite,
-        auth,
-        select,
-        skyrim,
-        picker,
-        ask: (box) => dialogs.ask(box),
-        emit: (name, event) => emit(name, event),
-      }).handlers,
+      updateHandlers(updater),
+      { createSupportFile: () => support.createSupportFile() },
+      ...wired.handlers,
     ],
     log,
+  });
+  gameBusy = () => wired.game.isBusy();
+
+  const support = createSupport({
+    gather: async (): Promise<SupportInput> => {
+      const facts = await wired.game.supportFacts();
+      const docs = await skyrim
+        .documentsDir()
+        .then((dir) => join(dir, "My Games", "Skyrim Special Edition"))
+        .catch(() => null);
+      await select.ensure().catch(() => {});
+      const list = select.list();
+      const { model, cpus } = cpuFacts();
+      return {
+        ...facts,
+        version: product.version,
+        browser: state.getPrefs().browser,
+        docsDir: docs,
+        loadOrderFile: pluginsFilePath(env) ?? "",
+        catalogFile: env.vars.LOCALAPPDATA ? catalogFile(env) : null,
+        lastFailure: net.lastFailure(),
+        serverLine: serverLineOf(select.selectedKey() || null, list),
+        pc: {
+          type: osType(),
+          release: osRelease(),
+          arch: process.arch,
+          cpuModel: model,
+          cpus,
+          totalBytes: totalmem(),
+          freeBytes: freemem(),
+        },
+      };
+    },
+    desktop: () => desktop.desktopDir(),
+    showFile: (path) => desktop.showFile(path),
+    now: () => clock.now(),
   });
 
   // 5. The game-focus watcher, the in-game display server (not yet listening) and the Discord presence
@@ -316,6 +394,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       // Before the end: the push-to-talk hook stops and the presence is cleared here; the display server
       // stops listening; a downloaded launcher update installs.
       await appWindow?.close();
+      await updater.installOnExit();
       // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
       programs.endAll();
       await served.close();
@@ -324,6 +403,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     })();
     return quitting;
   };
+  quitLauncher = () => void quit();
 
   let pageReady = false;
   let shown = false;
@@ -332,6 +412,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     shown = true;
     void appWindow.show();
     // The page has loaded for the first time: self-update is set up here.
+    updater.setupUpdater();
   };
   served.onReady(() => {
     pageReady = true;
@@ -512,6 +593,12 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     exists,
   });
   return { handlers: [game.handlers, startup], game };
+}
+
+/** The first processor's model and the number of logical processors, for the support file. */
+function cpuFacts(): { model: string | null; cpus: number } {
+  const list = cpus();
+  return { model: list[0]?.model?.trim() || null, cpus: list.length };
 }
 
 /** The value of a `--name=value` switch, or undefined. */

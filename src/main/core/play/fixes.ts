@@ -260,6 +260,22 @@ export function createGameFixes(deps: GameFixesDeps) {
   return {
     engineFixesRow,
     foreignFileWarnings,
+    /** The foreign behaviour files and physics-hair meshes for the support file; null where a look failed. */
+    foreignLists(skyrimDir: string): { behaviors: string[] | null; hair: string[] | null } {
+      let found: string[] | null;
+      let hair: string[] | null;
+      try {
+        found = behaviors.foreign(skyrimDir, place);
+      } catch {
+        found = null;
+      }
+      try {
+        hair = deps.hair.foreign(skyrimDir);
+      } catch {
+        hair = null;
+      }
+      return { behaviors: found, hair };
+    },
     heldFor: optional.heldFor,
     allowedExtra,
     runFixes,
