@@ -39,6 +39,7 @@ import { buildPe } from "./pefixture.js";
 import { buildSampleWorld, clientFiles } from "./sampleworld.js";
 import { buildSkseArchive } from "./sksefixture.js";
 import { startSkseSite } from "./sksesite.js";
+import { startVoiceRoom } from "./voiceroom.js";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -151,6 +152,10 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
 
     const auth = await startAuthServer({ tls: { key: certs.key, cert: certs.cert } });
     cleanups.push(() => auth.close());
+    // The voice room the auth stand-in's voice pass leads to.
+    const voice = await startVoiceRoom({ rooms: ["korvastel", "korvastel-dev"] });
+    cleanups.push(() => voice.close());
+    auth.useVoiceRoom(voice);
 
     const world = buildSampleWorld(root, { skse: "0.2.0.19" });
     cleanups.push(() => world.skyrim.cleanup());
