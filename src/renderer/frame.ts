@@ -175,7 +175,7 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
   const stripItems = h("div", { id: "message-items", className: "message-items" });
   const strip = h(
     "div",
-    { id: "message", className: "message", hidden: true, attrs: { role: "status", "aria-live": "polite" } },
+    { id: "message", className: "strip", hidden: true, attrs: { role: "status", "aria-live": "polite" } },
     stripText,
     stripItems,
   );
