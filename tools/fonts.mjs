@@ -30,7 +30,6 @@ for (const face of FACES) {
       // The text is there at once in the fallback face; the file is local, so the swap is all but unseen.
       "  font-display: swap;",
       `  src: url("./${file}") format("woff2");`,
-      "  unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD;",
       "}",
     );
   }

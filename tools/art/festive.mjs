@@ -17,7 +17,7 @@ export function candyCaneSvg() {
   const stripes = [];
   for (let i = -4; i < 16; i++)
     stripes.push(`<path d="M-10 ${i * 7} L50 ${i * 7 - 24} L50 ${i * 7 - 20} L-10 ${i * 7 + 4} Z"/>`);
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 76" width="48" height="76">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 76" width="48" height="76"><title>Candy cane</title>
   <defs>
     <mask id="cane" maskUnits="userSpaceOnUse" x="0" y="0" width="48" height="76"><path d="${hook}" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round"/></mask>
     <linearGradient id="shine" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.25"/><stop offset="0.5" stop-color="#fff" stop-opacity="0.35"/><stop offset="1" stop-color="#000" stop-opacity="0.3"/></linearGradient>
@@ -47,7 +47,7 @@ export function snowCapSvg() {
     const l = 5 + ((i * 13) % 8);
     icicles.push(`M${x - 2.2} 19 L${x} ${19 + l} L${x + 2.2} 19 Z`);
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 36" width="400" height="36" preserveAspectRatio="none">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 36" width="400" height="36" preserveAspectRatio="none"><title>Snow</title>
   <defs>
     <linearGradient id="snow" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="0.6" stop-color="#e3ecf8"/><stop offset="1" stop-color="#a9bcd8"/></linearGradient>
     <linearGradient id="ice" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#e8f3ff" stop-opacity="0.95"/><stop offset="1" stop-color="#bcd6f5" stop-opacity="0.15"/></linearGradient>
@@ -61,7 +61,7 @@ export function snowCapSvg() {
 
 export function bulbSvg(name) {
   const [light, deep] = BULB_COLOURS[name];
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 36" width="24" height="36">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 36" width="24" height="36"><title>Light</title>
   <defs>
     <radialGradient id="glass" cx="0.38" cy="0.4" r="0.7"><stop offset="0" stop-color="#ffffff"/><stop offset="0.25" stop-color="${light}"/><stop offset="1" stop-color="${deep}"/></radialGradient>
     <linearGradient id="cap" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#3d4450"/><stop offset="0.5" stop-color="#9aa3b2"/><stop offset="1" stop-color="#3d4450"/></linearGradient>
@@ -76,7 +76,7 @@ export function bulbSvg(name) {
 export function hollySvg() {
   const leaf =
     "M0 0 C6 -4 10 -2 14 -6 C14 -2 18 0 22 -2 C20 2 22 6 26 8 C20 8 16 10 14 14 C12 10 8 10 4 12 C6 8 2 4 0 0 Z";
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 40" width="60" height="40">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 40" width="60" height="40"><title>Holly</title>
   <defs>
     <linearGradient id="leaf" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3fa35a"/><stop offset="1" stop-color="#0f4a24"/></linearGradient>
     <radialGradient id="berry" cx="0.35" cy="0.35" r="0.7"><stop offset="0" stop-color="#ff8a8a"/><stop offset="0.4" stop-color="#e0202e"/><stop offset="1" stop-color="#7a0a14"/></radialGradient>

@@ -1,7 +1,7 @@
 // The race portraits: a stylised bust per race and sex, front on, lit by the moon from the upper right,
 // on a field in the race's own colour. 200 x 200 units; the seal crops them to a circle, so everything
 // that tells the race apart (ears, horns, muzzle, tusks, hair) stays within the middle.
-import { f, mirrored, poly, smooth } from "./util.mjs";
+import { f, mirrored, poly } from "./util.mjs";
 
 const C = 100;
 
@@ -147,7 +147,7 @@ export const RACES = {
   },
 };
 
-function defs(r, sex) {
+function defs(r) {
   const [inner, outer] = r.field;
   return `<defs>
   <radialGradient id="field" cx="0.6" cy="0.32" r="0.85"><stop offset="0" stop-color="${inner}"/><stop offset="1" stop-color="${outer}"/></radialGradient>
@@ -162,7 +162,7 @@ function defs(r, sex) {
   <filter id="blur1"><feGaussianBlur stdDeviation="1"/></filter>
   <filter id="blur4" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="4"/></filter>
   <filter id="shadow" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur in="SourceAlpha" stdDeviation="3"/><feOffset dx="-2" dy="3"/><feComponentTransfer><feFuncA type="linear" slope="0.5"/></feComponentTransfer><feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge></filter>
-  </defs>${sex === "f" ? "" : ""}`;
+  </defs>`;
 }
 
 function hex(c) {
@@ -637,7 +637,7 @@ function beard(r, sex) {
 
 /** Hair and headgear: `back` goes behind the head, the rest in front of it. */
 function hair(r, sex, back) {
-  const { w, top, chin } = r.head;
+  const { w, top } = r.head;
   const style = sex === "f" ? r.femaleHair : r.maleHair;
   const c = "url(#hair)";
   const cap = (extra = 0, line = 16) =>
@@ -889,8 +889,8 @@ export function portraitSvg(key, sex) {
     ${beard(r, sex)}
     ${hair(r, sex, false)}
   </g>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 200 200" width="200" height="200">
-  ${defs(r, sex)}
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">
+  ${defs(r)}
   ${field(r)}
   <g filter="url(#shadow)">${figure}</g>
   <rect width="200" height="200" fill="url(#moonlight)" mask="url(#figureMask)"/>
