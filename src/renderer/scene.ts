@@ -206,7 +206,7 @@ export function createScene(deps: {
     deps.stage.append(lights(doc, random));
     if (deps.playWrap) {
       for (const side of ["left", "right"] as const) {
-        const cane = candyCane(doc, side);
+        const cane = candyCane(side);
         cane.style.animationDelay = `-${(Math.round(random() * 50) / 10).toFixed(1)}s`;
         deps.playWrap.append(cane);
       }
@@ -308,19 +308,11 @@ function lights(doc: Document, random: () => number): HTMLElement {
   return wrap;
 }
 
-/** A candy cane drawn as a small vector picture. */
-function candyCane(doc: Document, side: "left" | "right"): HTMLElement {
+/** A candy cane, the festive picture that ships with the launcher. */
+function candyCane(side: "left" | "right"): HTMLElement {
   const el = h("span", { className: `candy-cane cane-${side}`, attrs: { "aria-hidden": "true" } });
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 20 44");
-  const hook = "M 6 42 L 6 12 A 5 5 0 0 1 16 12 L 16 15";
-  const base = doc.createElementNS(SVG, "path");
-  base.setAttribute("d", hook);
-  base.setAttribute("class", "cane-base");
-  const stripes = doc.createElementNS(SVG, "path");
-  stripes.setAttribute("d", hook);
-  stripes.setAttribute("class", "cane-stripes");
-  svg.append(base, stripes);
-  el.append(svg);
+  const img = h("img", { attrs: { src: "assets/festive/candy-cane.svg", alt: "", draggable: "false" } });
+  img.addEventListener("error", () => el.remove());
+  el.append(img);
   return el;
 }
