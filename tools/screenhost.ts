@@ -20,7 +20,12 @@ export const COLLECTION = "https://www.nexusmods.com/games/skyrimspecialedition/
 type Answer = unknown | ((arg: unknown) => unknown | Promise<unknown>);
 
 export const ENV_OK: CheckItem[] = [
-  { id: "skyrim", title: "Skyrim Special Edition 1.6.1170", status: "ok", detail: "The version the server expects" },
+  {
+    id: "skyrim",
+    title: "Skyrim Special Edition 1.6.1170",
+    status: "ok",
+    detail: "The version the server expects",
+  },
   { id: "skse", title: "SKSE 2.2.6", status: "ok", detail: "Installed", install: "skse" },
   { id: "address", title: "Address Library", status: "ok", detail: "Installed" },
   { id: "memory", title: "Memory", status: "ok", detail: "32 GB" },
@@ -32,7 +37,13 @@ export function scanAllGood(): Record<string, unknown> {
     conflicts: [],
     cheat: [],
     mods: [
-      { name: "SkyUI", state: "ok", problems: [], disabled: [], nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/12604" },
+      {
+        name: "SkyUI",
+        state: "ok",
+        problems: [],
+        disabled: [],
+        nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/12604",
+      },
       { name: "Address Library for SKSE Plugins", state: "ok", problems: [], disabled: [], nexusUrl: null },
     ],
     modsConfigured: true,
@@ -49,9 +60,31 @@ export function charactersAnswer(now: number): Record<string, unknown> {
     ok: true,
     slots: 4,
     characters: [
-      { id: "#K7RX", name: "Sigrun Ice-Veil", race: 0x13746, female: true, createdAt: now - 40 * DAY, lastSeenAt: now - 3 * 3600_000 },
-      { id: "#M4TQ", name: "J'zargo-dar", race: 0x13745, female: false, createdAt: now - 20 * DAY, lastSeenAt: now - 2 * DAY },
-      { id: "#Z9HN", name: "Old Deleted", race: 0x13740, female: false, deleted: true, createdAt: now - 90 * DAY, lastSeenAt: now },
+      {
+        id: "#K7RX",
+        name: "Sigrun Ice-Veil",
+        race: 0x13746,
+        female: true,
+        createdAt: now - 40 * DAY,
+        lastSeenAt: now - 3 * 3600_000,
+      },
+      {
+        id: "#M4TQ",
+        name: "J'zargo-dar",
+        race: 0x13745,
+        female: false,
+        createdAt: now - 20 * DAY,
+        lastSeenAt: now - 2 * DAY,
+      },
+      {
+        id: "#Z9HN",
+        name: "Old Deleted",
+        race: 0x13740,
+        female: false,
+        deleted: true,
+        createdAt: now - 90 * DAY,
+        lastSeenAt: now,
+      },
     ],
   };
 }
@@ -67,7 +100,10 @@ export interface ScreenHost {
 }
 
 /** Answers for a player who is logged in, with Skyrim found and everything in order. */
-export function defaultAnswers(host: { prefs: Prefs }, now = Date.now()): Partial<Record<OperationName, Answer>> {
+export function defaultAnswers(
+  host: { prefs: Prefs },
+  now = Date.now(),
+): Partial<Record<OperationName, Answer>> {
   return {
     init: () => ({
       profile: { name: "Aldric", avatarUrl: "", playerId: 1042 },
@@ -108,7 +144,10 @@ export function defaultAnswers(host: { prefs: Prefs }, now = Date.now()): Partia
     minimizeWindow: null,
     checkForUpdate: { state: "current" },
     verifyFiles: { ok: true, repaired: 0, version: "2026.12.20-1" },
-    createSupportFile: { ok: true, file: "C:\\Users\\aldric\\Desktop\\Korvastel-support-2026-12-21T12-00-00-000Z.txt" },
+    createSupportFile: {
+      ok: true,
+      file: "C:\\Users\\aldric\\Desktop\\Korvastel-support-2026-12-21T12-00-00-000Z.txt",
+    },
   };
 }
 
@@ -144,16 +183,25 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
   });
 }
 
 /** A fresh page of exactly the window's size on the screen, started and drawn. */
-export async function openScreen(browser: Browser, host: ScreenHost): Promise<{ context: BrowserContext; page: Page }> {
+export async function openScreen(
+  browser: Browser,
+  host: ScreenHost,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 680 }, deviceScaleFactor: 1 });
   await context.grantPermissions(["microphone"], { origin: host.bridge.origin });
   const page = await context.newPage();
   await page.goto(host.bridge.url);
-  await page.waitForFunction(() => document.body.dataset.state === "ready" || document.body.dataset.state === "error");
+  await page.waitForFunction(
+    () => document.body.dataset.state === "ready" || document.body.dataset.state === "error",
+  );
   return { context, page };
 }

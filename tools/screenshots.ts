@@ -23,7 +23,12 @@ export function scanWithProblems(): Record<string, unknown> {
   return {
     ...scanAllGood(),
     env: [
-      { id: "skyrim", title: "Skyrim Special Edition 1.6.1170", status: "ok", detail: "The version the server expects" },
+      {
+        id: "skyrim",
+        title: "Skyrim Special Edition 1.6.1170",
+        status: "ok",
+        detail: "The version the server expects",
+      },
       {
         id: "skse",
         title: "SKSE is not installed",
@@ -32,14 +37,30 @@ export function scanWithProblems(): Record<string, unknown> {
         install: "skse",
         link: "https://skse.silverlock.org/",
       },
-      { id: "memory", title: "16 GB of memory", status: "warn", detail: "Low-memory settings will be used at Play." },
+      {
+        id: "memory",
+        title: "16 GB of memory",
+        status: "warn",
+        detail: "Low-memory settings will be used at Play.",
+      },
     ],
     conflicts: [{ rel: "Data/SKSE/Plugins/skymp5-client.js.bak", reason: "Left over from another server" }],
     cheat: [{ title: "Data/console.txt", detail: "Runs console commands when the game starts" }],
     mods: [
       { name: "SkyUI", state: "ok", problems: [], disabled: [] },
-      { name: "RaceMenu", state: "missing", problems: ["not installed"], disabled: [], nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/19080" },
-      { name: "Immersive Armors", state: "disabled", problems: ["plugin switched off"], disabled: ["Hothtrooper44_ArmorCompilation.esp"] },
+      {
+        name: "RaceMenu",
+        state: "missing",
+        problems: ["not installed"],
+        disabled: [],
+        nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/19080",
+      },
+      {
+        name: "Immersive Armors",
+        state: "disabled",
+        problems: ["plugin switched off"],
+        disabled: ["Hothtrooper44_ArmorCompilation.esp"],
+      },
     ],
     client: { state: "outdated", files: 14, bytes: 48_500_000, version: "2026.12.21-2" },
   };
@@ -108,7 +129,11 @@ export async function writeScreenshots(out: string): Promise<void> {
     });
     page = await open();
     await page.click("#btn-play");
-    host.bridge.emit("onProgress", { step: "download", message: "Downloading 6 of 14 files (19.2 MB of 46.3 MB)", progress: 0.41 });
+    host.bridge.emit("onProgress", {
+      step: "download",
+      message: "Downloading 6 of 14 files (19.2 MB of 46.3 MB)",
+      progress: 0.41,
+    });
     await shoot(page, out, "08-download-in-progress");
     release({ ok: true });
     await page.context().close();
@@ -120,7 +145,9 @@ export async function writeScreenshots(out: string): Promise<void> {
     page = await open();
     await shoot(page, out, "09-update-downloading");
     host.answers.gameRunning = { running: true };
-    await page.waitForFunction(() => document.getElementById("btn-play")?.textContent === "Stop", null, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById("btn-play")?.textContent === "Stop", null, {
+      timeout: 8000,
+    });
     await shoot(page, out, "10-skyrim-running");
     await page.context().close();
 
@@ -143,7 +170,8 @@ export async function writeScreenshots(out: string): Promise<void> {
     await page.click(".nav-home");
     const answered = host.bridge.ask({
       title: "Move your other server's files aside?",
-      message: "Korvastel needs its own client files. 3 files of your other server will be moved into the launcher's backups folder, and put back when you switch Korvastel off.",
+      message:
+        "Korvastel needs its own client files. 3 files of your other server will be moved into the launcher's backups folder, and put back when you switch Korvastel off.",
       detail: "Nothing is deleted.",
       buttons: ["Move them and continue", "Cancel"],
       defaultId: 0,

@@ -34,7 +34,10 @@ export function summarize(scan: ScanResult): Summary {
 }
 
 /** The "Game files" tile: its value, the line under it, and whether it has the good tone. */
-export function gameFilesTile(filesConfigured: boolean, client: ClientFiles | null): [string, string, boolean] {
+export function gameFilesTile(
+  filesConfigured: boolean,
+  client: ClientFiles | null,
+): [string, string, boolean] {
   if (!filesConfigured) return ["Not configured", "", false];
   switch (client?.state) {
     case "ok":
@@ -42,7 +45,11 @@ export function gameFilesTile(filesConfigured: boolean, client: ClientFiles | nu
     case "missing":
       return ["Not installed", `${formatSize(numberOf(client.bytes))} to download on Play`, false];
     case "outdated":
-      return ["Update ready", `${numberOf(client.files)} file(s), ${formatSize(numberOf(client.bytes))} on Play`, false];
+      return [
+        "Update ready",
+        `${numberOf(client.files)} file(s), ${formatSize(numberOf(client.bytes))} on Play`,
+        false,
+      ];
     default:
       return ["Unknown", "Could not reach the update server", false];
   }
@@ -54,10 +61,15 @@ export function voiceTile(report: VoiceReport | null): [string, string, string] 
   const mode = textOf(r.mode).toUpperCase() || "TALK";
   const speakers = numberOf(r.speakers);
   const who =
-    speakers === 1 ? "Hearing someone" : speakers > 1 ? `Hearing ${speakers} people` : `${numberOf(r.inChannel)} in channel`;
+    speakers === 1
+      ? "Hearing someone"
+      : speakers > 1
+        ? `Hearing ${speakers} people`
+        : `${numberOf(r.inChannel)} in channel`;
   const withError = (line: string) => (r.error ? `${line} (${r.error})` : line);
   if (r.state === "connected") {
-    if (r.micError === "denied") return ["Listening only", withError("Microphone blocked in Windows privacy settings"), "bad"];
+    if (r.micError === "denied")
+      return ["Listening only", withError("Microphone blocked in Windows privacy settings"), "bad"];
     if (r.micError === "missing") return ["Listening only", withError("No microphone found"), "bad"];
     if (r.talking) return ["Talking", `${mode} · ${who}`, "good"];
     return ["Connected", r.note ? `${mode} · ${r.note}` : `${mode} · ${who}`, "good"];
@@ -99,7 +111,14 @@ export function createCheck(deps: {
   const tile = (id: string, label: string, extra: HTMLElement[] = []) => {
     const value = h("div", { className: "tile-value" });
     const line = h("div", { className: "tile-line" });
-    const el = h("div", { id, className: "tile" }, h("div", { className: "tile-label" }, label), value, line, ...extra);
+    const el = h(
+      "div",
+      { id, className: "tile" },
+      h("div", { className: "tile-label" }, label),
+      value,
+      line,
+      ...extra,
+    );
     return { el, value, line };
   };
   const filesTile = tile("tile-files", "Game files");
@@ -192,7 +211,11 @@ export function createCheck(deps: {
     if (item.link) {
       const url = item.link;
       actionsEl.append(
-        button(item.install ? "Or download it yourself" : "Open page", "link-button", () => void kv.openExternal(url)),
+        button(
+          item.install ? "Or download it yourself" : "Open page",
+          "link-button",
+          () => void kv.openExternal(url),
+        ),
       );
     }
     return row(
@@ -263,7 +286,13 @@ export function createCheck(deps: {
           "fail",
           textOf(mod.name),
           `${mod.state}: ${problems}`,
-          url ? h("div", { className: "row-actions" }, button("Open page", "link-button", () => void kv.openExternal(url))) : null,
+          url
+            ? h(
+                "div",
+                { className: "row-actions" },
+                button("Open page", "link-button", () => void kv.openExternal(url)),
+              )
+            : null,
         ),
       );
     }
@@ -298,7 +327,11 @@ export function createCheck(deps: {
           "fail",
           SKYRIM_NOT_FOUND,
           scan.error,
-          h("div", { className: "row-actions" }, button("Choose Skyrim folder...", "btn small primary", () => void chooseSkyrim())),
+          h(
+            "div",
+            { className: "row-actions" },
+            button("Choose Skyrim folder...", "btn small primary", () => void chooseSkyrim()),
+          ),
         ),
       );
       setText(badge, SKYRIM_NOT_FOUND);
@@ -306,7 +339,10 @@ export function createCheck(deps: {
       return;
     }
     const summary = summarize(scan);
-    setText(badge, summary.failing ? `${summary.n} to fix` : summary.n > 0 ? `${summary.n} to review` : "All good");
+    setText(
+      badge,
+      summary.failing ? `${summary.n} to fix` : summary.n > 0 ? `${summary.n} to review` : "All good",
+    );
     setTone(badge, TONES, summary.failing ? "fail" : summary.n > 0 ? "warn" : "ok");
     drawRows(scan);
     store.set({ lastScan: scan, lastClient: scan.client ?? null, summary });
@@ -372,7 +408,9 @@ export function createCheck(deps: {
     if (scan && !failed) {
       const mods = scan.mods;
       if (!mods) {
-        [mValue, mLine] = url ? ["Mod collection", "Click to open it in your browser"] : ["None required yet", ""];
+        [mValue, mLine] = url
+          ? ["Mod collection", "Click to open it in your browser"]
+          : ["None required yet", ""];
       } else {
         const missing = mods.filter((m) => m.state !== "ok").length;
         if (missing === 0) [mValue, mLine, mTone] = ["All installed", `${mods.length} checked`, "good"];

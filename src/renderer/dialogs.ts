@@ -71,12 +71,12 @@ function showNext(): void {
     } else if (event.key === "Enter") {
       event.preventDefault();
       event.stopPropagation();
-      const focused = elements.findIndex((b) => b === document.activeElement);
+      const focused = elements.indexOf(document.activeElement as HTMLButtonElement);
       finish(focused >= 0 ? focused : request.defaultId);
     } else if (event.key === "Tab") {
       event.preventDefault();
       event.stopPropagation();
-      const at = elements.findIndex((b) => b === document.activeElement);
+      const at = elements.indexOf(document.activeElement as HTMLButtonElement);
       const step = event.shiftKey ? -1 : 1;
       elements[(at + step + elements.length) % elements.length]?.focus();
     } else {

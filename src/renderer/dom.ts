@@ -63,7 +63,10 @@ export function setTitle(el: HTMLElement, title: string): void {
   if (el.title !== title) el.title = title;
 }
 
-export function setDisabled(el: HTMLButtonElement | HTMLSelectElement | HTMLInputElement, off: boolean): void {
+export function setDisabled(
+  el: HTMLButtonElement | HTMLSelectElement | HTMLInputElement,
+  off: boolean,
+): void {
   if (el.disabled !== off) el.disabled = off;
 }
 

@@ -9,7 +9,8 @@ export function formatSize(bytes: number): string {
   if (n < MIB) return `${Math.max(1, Math.round(n / KIB))} KB`;
   const mib = n / MIB;
   if (mib >= 10) return `${Math.round(mib)} MB`;
-  return `${mib.toFixed(1)} MB`;
+  // One decimal, without a trailing ".0": exactly 1 MiB reads "1 MB".
+  return `${Number(mib.toFixed(1))} MB`;
 }
 
 const MINUTE = 60_000;
@@ -48,5 +49,7 @@ export function errorOf(answer: unknown): string | null {
 }
 
 export function recordOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

@@ -4,7 +4,7 @@ import type { CheckItem } from "../shared/types.js";
 import type { Actions } from "./actions.js";
 import type { Kv } from "./bridge.js";
 import { fill, h, setDisabled, setText, setTitle, setTone, show } from "./dom.js";
-import { type ScreenState, type Store, type View, VIEW_TITLES, VIEWS } from "./state.js";
+import { type ScreenState, type Store, VIEW_TITLES, VIEWS, type View } from "./state.js";
 
 /** The community web site whose start page, rules and appeals the rail opens. */
 export const WEBSITE = "https://korvastel-online.net";
@@ -13,12 +13,14 @@ export const COMMUNITY_LINKS: readonly [label: string, url: string][] = [
   ["Rules", `${WEBSITE}/rules.html`],
   ["Appeals", `${WEBSITE}/appeal.html`],
 ];
-export const SHADERS_TIP = "Better lighting and shadows. Can lower your frame rate. Applied at the next Play.";
+export const SHADERS_TIP =
+  "Better lighting and shadows. Can lower your frame rate. Applied at the next Play.";
 
 // Line icons of the page list, in a 24-unit box.
 const NAV_ICONS: Record<View, string> = {
   home: "M3.5 11 12 4l8.5 7M6 9.5V20h4.5v-5.5h3V20H18V9.5",
-  characters: "M12 3.5c-3.6 0-6 2.6-6 6.2V14l2.2 1.6V20h7.6v-4.4L18 14V9.7c0-3.6-2.4-6.2-6-6.2ZM9 11h6M12 11v5",
+  characters:
+    "M12 3.5c-3.6 0-6 2.6-6 6.2V14l2.2 1.6V20h7.6v-4.4L18 14V9.7c0-3.6-2.4-6.2-6-6.2ZM9 11h6M12 11v5",
   check: "M12 3 4.5 6v5.5c0 4.6 3.1 8 7.5 9.5 4.4-1.5 7.5-4.9 7.5-9.5V6L12 3Zm-3.2 9.2 2.3 2.3 4.3-4.6",
   settings:
     "M12 8.6a3.4 3.4 0 1 0 0 6.8 3.4 3.4 0 0 0 0-6.8ZM12 2.8l1.6 2.4 2.8-.6.6 2.8 2.4 1.6-1.4 2.5 1.4 2.5-2.4 1.6-.6 2.8-2.8-.6L12 21.2l-1.6-2.4-2.8.6-.6-2.8-2.4-1.6L6 12.5 4.6 10l2.4-1.6.6-2.8 2.8.6L12 2.8Z",
@@ -162,12 +164,22 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
       h("span", { className: "glyph-close", attrs: { "aria-hidden": "true" } }),
     ),
   );
-  const topbar = h("header", { id: "topbar", className: "topbar drag" }, pageTitle, topAccount, windowButtons);
+  const topbar = h(
+    "header",
+    { id: "topbar", className: "topbar drag" },
+    pageTitle,
+    topAccount,
+    windowButtons,
+  );
 
   const pages = {} as Record<View, HTMLElement>;
   const stage = h("main", { id: "stage", className: "stage" });
   for (const view of VIEWS) {
-    pages[view] = h("section", { id: `page-${view}`, className: `page page-${view}`, hidden: view !== "home" });
+    pages[view] = h("section", {
+      id: `page-${view}`,
+      className: `page page-${view}`,
+      hidden: view !== "home",
+    });
     stage.append(pages[view]);
   }
 
@@ -184,7 +196,13 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
   const statusLine = h("span", { id: "foot-status", className: "foot-status" }, "Checking...");
   const chip = h(
     "button",
-    { type: "button", id: "chip-all-good", className: "chip good", hidden: true, on: { click: () => showView("check") } },
+    {
+      type: "button",
+      id: "chip-all-good",
+      className: "chip good",
+      hidden: true,
+      on: { click: () => showView("check") },
+    },
     "Game check: all good",
   );
   const shaders = h("input", {
@@ -216,7 +234,14 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
   const foot = h("footer", { id: "footbar", className: "footbar" }, footLeft, footRight);
 
   deps.root.append(
-    h("div", { id: "app", className: "app" }, rail, topbar, h("div", { className: "main" }, stage, strip), foot),
+    h(
+      "div",
+      { id: "app", className: "app" },
+      rail,
+      topbar,
+      h("div", { className: "main" }, stage, strip),
+      foot,
+    ),
   );
 
   function showView(name: string, tab?: string): void {

@@ -5,7 +5,15 @@ import type { Kv } from "./bridge.js";
 import { fill, h, setDisabled, setText, setTone, show } from "./dom.js";
 import { ago, errorOf, numberOf, plural, recordOf, textOf } from "./format.js";
 import type { Frame } from "./frame.js";
-import type { Character, CharacterList, ClientFiles, Profile, ScreenState, ServerEntry, Store } from "./state.js";
+import type {
+  Character,
+  CharacterList,
+  ClientFiles,
+  Profile,
+  ScreenState,
+  ServerEntry,
+  Store,
+} from "./state.js";
 
 /** The game's race ids (and their vampire forms) with the portrait name and the word shown. */
 export const RACES: readonly [picture: string, word: string, race: number, vampire: number][] = [
@@ -223,7 +231,11 @@ export function createHome(deps: {
         "div",
         null,
         h("h2", { className: "page-heading" }, "Characters"),
-        h("p", { className: "page-sub" }, "Characters are made in game, on the character screen, when you join."),
+        h(
+          "p",
+          { className: "page-sub" },
+          "Characters are made in game, on the character screen, when you join.",
+        ),
       ),
       countEl,
     ),
@@ -358,11 +370,9 @@ export function createHome(deps: {
     setTone(pill, ["up", "down"], status.online ? "up" : "down");
     setText(players, status.online ? String(status.players) : "-");
     const known = status.maxPlayers > 0;
-    setText(
-      playersRest,
-      status.online ? (known ? ` / ${status.maxPlayers} players` : " players") : "",
-    );
-    const pct = status.online && known ? Math.min(100, Math.max(1, (status.players / status.maxPlayers) * 100)) : 0;
+    setText(playersRest, status.online ? (known ? ` / ${status.maxPlayers} players` : " players") : "");
+    const pct =
+      status.online && known ? Math.min(100, Math.max(1, (status.players / status.maxPlayers) * 100)) : 0;
     const width = pct > 0 ? `${pct.toFixed(1)}%` : "0%";
     if (capacityFill.style.width !== width) capacityFill.style.width = width;
   }
@@ -397,7 +407,8 @@ export function createHome(deps: {
       ? {
           name: textOf(rec.name),
           avatarUrl: textOf(rec.avatarUrl),
-          playerId: typeof rec.playerId === "number" || typeof rec.playerId === "string" ? rec.playerId : null,
+          playerId:
+            typeof rec.playerId === "number" || typeof rec.playerId === "string" ? rec.playerId : null,
         }
       : null;
     // Avatars are the only pictures the screen loads from the network, and only over https.
@@ -464,7 +475,11 @@ export function createHome(deps: {
     const servers = (rec.servers as unknown[])
       .map(recordOf)
       .filter((s) => typeof s.key === "string")
-      .map((s) => ({ key: s.key as string, name: textOf(s.name) || (s.key as string), restricted: s.restricted === true }));
+      .map((s) => ({
+        key: s.key as string,
+        name: textOf(s.name) || (s.key as string),
+        restricted: s.restricted === true,
+      }));
     store.set({ servers: { servers, selected: textOf(rec.selected) } });
   }
 

@@ -108,6 +108,7 @@ function startScreen(kv: Kv): void {
     if (report && !errorOf(report)) playbar.onUpdate(report);
   });
   window.setInterval(() => void home.loadServers(), SERVERS_MS);
+  void playbar.pollGame();
   window.setInterval(() => void playbar.pollGame(), GAME_POLL_MS);
   window.addEventListener("focus", () => check.onFocus());
 

@@ -1,11 +1,12 @@
 // The Play bar: the big button that always offers the one step a player has to take next, the loading line
 // beside it that tells what a running step is doing, and the launcher update notice on Home.
+
+import type { CheckItem } from "../shared/types.js";
 import type { Actions } from "./actions.js";
 import type { Kv } from "./bridge.js";
 import { h, setDisabled, setText, setTitle, setTone, show } from "./dom.js";
 import { errorOf, numberOf, recordOf, textOf } from "./format.js";
 import type { Frame } from "./frame.js";
-import type { CheckItem } from "../shared/types.js";
 import type { PendingUpdate, ScreenState, Store } from "./state.js";
 
 export const LAUNCH_WAIT_MS = 120000;
@@ -34,7 +35,14 @@ export interface Step {
 
 type StepInput = Pick<
   ScreenState,
-  "busy" | "gameRunning" | "stopping" | "launcherUpdate" | "lastScan" | "loggedIn" | "filesConfigured" | "modsCollectionUrl"
+  | "busy"
+  | "gameRunning"
+  | "stopping"
+  | "launcherUpdate"
+  | "lastScan"
+  | "loggedIn"
+  | "filesConfigured"
+  | "modsCollectionUrl"
 >;
 
 const step = (kind: StepKind, label: string, disabled = false, tooltip = ""): Step => ({
@@ -49,7 +57,12 @@ export function computeStep(s: StepInput): Step {
   if (s.busy) return step("busy", "Working...", true);
   if (s.gameRunning && s.stopping) return step("stop", "Closing...", true);
   if (s.gameRunning)
-    return step("stop", "Stop", false, "Close Skyrim so you can start again, for example as another character");
+    return step(
+      "stop",
+      "Stop",
+      false,
+      "Close Skyrim so you can start again, for example as another character",
+    );
   const update = s.launcherUpdate;
   if (update?.state === "ready")
     return step(
@@ -61,7 +74,12 @@ export function computeStep(s: StepInput): Step {
         : "Launcher must be installed before you can play",
     );
   if (update?.state === "downloading")
-    return step("lupdate-wait", "Updating...", true, "The new launcher is downloading. You can play once it is installed.");
+    return step(
+      "lupdate-wait",
+      "Updating...",
+      true,
+      "The new launcher is downloading. You can play once it is installed.",
+    );
   const scan = s.lastScan;
   if (!scan) return step("wait", "Checking...", true);
   if (scan.error !== undefined) return step("skyrim", "Choose Skyrim");
@@ -269,7 +287,13 @@ export function createPlayBar(deps: {
     setTitle(play, s.tooltip);
     play.dataset.kind = s.kind;
     const look =
-      s.kind === "play" ? "look-play" : s.kind === "busy" || s.kind === "wait" ? "look-dim" : s.kind === "stop" ? "look-stop" : "look-step";
+      s.kind === "play"
+        ? "look-play"
+        : s.kind === "busy" || s.kind === "wait"
+          ? "look-dim"
+          : s.kind === "stop"
+            ? "look-stop"
+            : "look-step";
     setTone(play, LOOKS, look);
     drawNotice(state.launcherUpdate);
   }
@@ -380,7 +404,12 @@ export function createPlayBar(deps: {
     deps.skseNote(message);
     if (store.get().busy) {
       const total = numberOf(r.total);
-      line("", message, "neutral", r.step === "download" && total > 0 ? Math.min(1, numberOf(r.done) / total) : null);
+      line(
+        "",
+        message,
+        "neutral",
+        r.step === "download" && total > 0 ? Math.min(1, numberOf(r.done) / total) : null,
+      );
     }
   }
 

@@ -50,7 +50,14 @@ export function flakeOpacity(layer: SnowLayer, flake: Flake, t: number, height: 
 }
 
 /** Moves one flake by one step; `width` and `height` are the surface's. */
-export function stepFlake(flake: Flake, dt: number, t: number, width: number, height: number, random: () => number): void {
+export function stepFlake(
+  flake: Flake,
+  dt: number,
+  t: number,
+  width: number,
+  height: number,
+  random: () => number,
+): void {
   flake.y += flake.v * dt;
   flake.x += ((wind(t) * flake.v) / 40 + 8 * Math.sin(t * flake.sway + flake.phase)) * dt;
   if (flake.y > height + 6) {
@@ -276,7 +283,11 @@ const BULB_COLOURS = ["red", "gold", "green", "gold", "blue"] as const;
 
 /** Four hanging swags across the stage, 7 bulbs on each. */
 function lights(doc: Document, random: () => number): HTMLElement {
-  const wrap = h("div", { id: "festive-lights", className: "festive-lights", attrs: { "aria-hidden": "true" } });
+  const wrap = h("div", {
+    id: "festive-lights",
+    className: "festive-lights",
+    attrs: { "aria-hidden": "true" },
+  });
   const svg = doc.createElementNS(SVG, "svg");
   svg.setAttribute("viewBox", "0 0 100 40");
   svg.setAttribute("preserveAspectRatio", "none");

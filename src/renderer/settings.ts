@@ -7,7 +7,7 @@ import type { Kv } from "./bridge.js";
 import { button, fill, h, setDisabled, setText, setTone, show } from "./dom.js";
 import { errorOf, formatSize, numberOf, recordOf, textOf } from "./format.js";
 import { type Capture, keyLabel, PAD_BUTTONS } from "./keys.js";
-import { type Prefs, type ScreenState, type Store, type Tab, TABS } from "./state.js";
+import { type Prefs, type ScreenState, type Store, TABS, type Tab } from "./state.js";
 
 const TAB_LABELS: Record<Tab, string> = {
   game: "Game",
@@ -22,7 +22,8 @@ const SLIDER_SAVE_MS = 250;
 const DEVICES_FAILED = "Could not read audio devices. Check that Windows allows apps to use the microphone.";
 const MIC_FAILED =
   "Could not open that microphone. Pick another one, or allow microphone access in Windows privacy settings.";
-const VERIFY_NOTE = "Re-checks every client file and re-downloads anything missing or changed. Close Skyrim first.";
+const VERIFY_NOTE =
+  "Re-checks every client file and re-downloads anything missing or changed. Close Skyrim first.";
 const SUPPORT_NOTE =
   "Makes one text file on your Desktop with what staff need to find out why the game will not start or crashes. Logins and keys are left out. Attach it in Discord.";
 
@@ -76,17 +77,37 @@ export function createSettings(deps: {
   for (const tab of TABS) {
     const b = h(
       "button",
-      { type: "button", className: "tab", dataset: { tab }, attrs: { role: "tab" }, on: { click: () => choose(tab) } },
+      {
+        type: "button",
+        className: "tab",
+        dataset: { tab },
+        attrs: { role: "tab" },
+        on: { click: () => choose(tab) },
+      },
       TAB_LABELS[tab],
     );
     tabButtons.set(tab, b);
     tabBar.append(b);
-    panes[tab] = h("div", { id: `pane-${tab}`, className: "pane", hidden: true, attrs: { role: "tabpanel" } });
+    panes[tab] = h("div", {
+      id: `pane-${tab}`,
+      className: "pane",
+      hidden: true,
+      attrs: { role: "tabpanel" },
+    });
   }
   fill(
     deps.page,
-    h("div", { className: "page-head" }, h("div", null, h("h2", { className: "page-heading" }, "Settings"), version)),
-    h("div", { className: "settings-body" }, tabBar, h("div", { className: "panes" }, ...TABS.map((t) => panes[t]))),
+    h(
+      "div",
+      { className: "page-head" },
+      h("div", null, h("h2", { className: "page-heading" }, "Settings"), version),
+    ),
+    h(
+      "div",
+      { className: "settings-body" },
+      tabBar,
+      h("div", { className: "panes" }, ...TABS.map((t) => panes[t])),
+    ),
   );
 
   const section = (heading: string | HTMLElement, ...children: (HTMLElement | string | null)[]) =>
@@ -95,13 +116,30 @@ export function createSettings(deps: {
   const checkbox = (id: string, label: string, onChange: (checked: boolean) => void) => {
     const input = h("input", { id, type: "checkbox" });
     input.addEventListener("change", () => onChange(input.checked));
-    return { input, el: h("label", { className: "check" }, input, h("span", { className: "check-box" }), h("span", null, label)) };
+    return {
+      input,
+      el: h(
+        "label",
+        { className: "check" },
+        input,
+        h("span", { className: "check-box" }),
+        h("span", null, label),
+      ),
+    };
   };
-  const select = (id: string, label: string, options: readonly [string, string][], onChange: (v: string) => void) => {
+  const select = (
+    id: string,
+    label: string,
+    options: readonly [string, string][],
+    onChange: (v: string) => void,
+  ) => {
     const el = h("select", { id, attrs: { "aria-label": label } });
     fill(el, ...options.map(([text, value]) => h("option", { attrs: { value } }, text)));
     el.addEventListener("change", () => onChange(el.value));
-    return { el, row: h("label", { className: "field" }, h("span", { className: "field-label" }, label), el) };
+    return {
+      el,
+      row: h("label", { className: "field" }, h("span", { className: "field-label" }, label), el),
+    };
   };
 
   // --- Game -------------------------------------------------------------------------------------------
@@ -113,8 +151,16 @@ export function createSettings(deps: {
   const browse = button("Browse...", "btn small secondary", () => void actions.chooseSkyrim());
   const exeTick = h("span", { className: "tick" });
   const loaderTick = h("span", { className: "tick" });
-  const hostField = h("input", { id: "set-host", type: "text", attrs: { readonly: "", "aria-label": "Host" } });
-  const portField = h("input", { id: "set-port", type: "text", attrs: { readonly: "", "aria-label": "Port" } });
+  const hostField = h("input", {
+    id: "set-host",
+    type: "text",
+    attrs: { readonly: "", "aria-label": "Host" },
+  });
+  const portField = h("input", {
+    id: "set-port",
+    type: "text",
+    attrs: { readonly: "", "aria-label": "Port" },
+  });
   panes.game.append(
     section(
       "Linked account",
@@ -171,9 +217,15 @@ export function createSettings(deps: {
 
   // --- Voice ------------------------------------------------------------------------------------------
   const inputList = h("select", { id: "set-input", attrs: { "aria-label": "Input (microphone)" } });
-  const outputList = h("select", { id: "set-output", attrs: { "aria-label": "Output (speakers / headset)" } });
+  const outputList = h("select", {
+    id: "set-output",
+    attrs: { "aria-label": "Output (speakers / headset)" },
+  });
   inputList.addEventListener("change", () => void save({ voice: { inputDeviceId: inputList.value } }, true));
-  outputList.addEventListener("change", () => void save({ voice: { outputDeviceId: outputList.value } }, true));
+  outputList.addEventListener(
+    "change",
+    () => void save({ voice: { outputDeviceId: outputList.value } }, true),
+  );
   const slider = (id: string, max: number, key: "micVolume" | "othersVolume") => {
     const input = h("input", { id, type: "range", attrs: { min: "0", max: String(max), step: "1" } });
     const value = h("span", { className: "slider-value" });
@@ -181,14 +233,23 @@ export function createSettings(deps: {
     input.addEventListener("input", () => {
       value.textContent = `${input.value}%`;
       timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => void save({ voice: { [key]: Number(input.value) } }, true), SLIDER_SAVE_MS);
+      timer = timers.setTimeout(
+        () => void save({ voice: { [key]: Number(input.value) } }, true),
+        SLIDER_SAVE_MS,
+      );
     });
     return { input, value };
   };
   const mic = slider("set-mic-volume", 100, "micVolume");
   const others = slider("set-others-volume", 200, "othersVolume");
-  const music = checkbox("set-music", "Music mode (singing, instruments)", (on) => void save({ voice: { music: on } }, true));
-  const testButton = button("Test microphone", "btn small primary", () => (testing ? stopTest() : void startTest()));
+  const music = checkbox(
+    "set-music",
+    "Music mode (singing, instruments)",
+    (on) => void save({ voice: { music: on } }, true),
+  );
+  const testButton = button("Test microphone", "btn small primary", () =>
+    testing ? stopTest() : void startTest(),
+  );
   testButton.id = "set-mic-test";
   const levelFill = h("div", { id: "set-level", className: "level-fill" });
   const refresh = button("Refresh devices", "btn small secondary", () => void listDevices(true));
@@ -202,18 +263,34 @@ export function createSettings(deps: {
       h(
         "div",
         { className: "field-row" },
-        h("label", { className: "field" }, h("span", { className: "field-label" }, "Input (microphone)"), inputList),
-        h("label", { className: "field" }, h("span", { className: "field-label" }, "Output (speakers / headset)"), outputList),
+        h(
+          "label",
+          { className: "field" },
+          h("span", { className: "field-label" }, "Input (microphone)"),
+          inputList,
+        ),
+        h(
+          "label",
+          { className: "field" },
+          h("span", { className: "field-label" }, "Output (speakers / headset)"),
+          outputList,
+        ),
       ),
       h(
         "div",
         { className: "field-row" },
-        h("label", { className: "field" }, h("span", { className: "field-label" }, "Mic volume ", mic.value), mic.input),
+        h(
+          "label",
+          { className: "field" },
+          h("span", { className: "field-label" }, "Mic volume ", mic.value),
+          mic.input,
+        ),
         h(
           "label",
           {
             className: "field",
-            title: "Above 100% boosts quiet voices and whispers; very loud voices are held down so they do not crackle",
+            title:
+              "Above 100% boosts quiet voices and whispers; very loud voices are held down so they do not crackle",
           },
           h("span", { className: "field-label" }, "Other players' volume ", others.value),
           others.input,
@@ -311,9 +388,14 @@ export function createSettings(deps: {
   // --- Keybinds ---------------------------------------------------------------------------------------
   const keyButton = h("button", { type: "button", id: "set-ptt-key", className: "key-button" });
   keyButton.addEventListener("click", () => startCapture());
-  const pad = select("set-pad", "Push to talk on a controller (hold, or double-tap)", PAD_BUTTONS, (value) => {
-    void save({ keybinds: { padTalk: value } });
-  });
+  const pad = select(
+    "set-pad",
+    "Push to talk on a controller (hold, or double-tap)",
+    PAD_BUTTONS,
+    (value) => {
+      void save({ keybinds: { padTalk: value } });
+    },
+  );
   const hint = h("span", { id: "set-mode-hint", className: "key-hint" });
   const keysMessage = h("p", { id: "set-keys-message", className: "setting-message" });
   const reset = button("Reset to defaults", "link-button", async () => {
@@ -363,7 +445,8 @@ export function createSettings(deps: {
       const taken = code !== p.keybinds.pushToTalk && code === p.keybinds.padTalk;
       fillKeys();
       if (code === "AltLeft" || code === "AltRight") {
-        keysMessage.textContent = "Alt is used with the talk key to switch whisper / talk / yell. Pick a different key.";
+        keysMessage.textContent =
+          "Alt is used with the talk key to switch whisper / talk / yell. Pick a different key.";
         return;
       }
       if (taken) {
@@ -383,7 +466,9 @@ export function createSettings(deps: {
     if (answer.state === "current") updatesMessage.textContent = "You have the latest launcher.";
     else if (answer.state === "available")
       updatesMessage.textContent = `Version ${textOf(answer.version)} is available. It downloads in the background and you will see a restart button at the top.`;
-    else updatesMessage.textContent = textOf(answer.message) || errorOf(answer) || "Could not check for updates.";
+    else
+      updatesMessage.textContent =
+        textOf(answer.message) || errorOf(answer) || "Could not check for updates.";
   });
   const filesLine = h("div", { id: "set-files-line", className: "setting-value" });
   const verify = button("Verify game files", "btn small secondary", () => void runVerify());
@@ -465,7 +550,11 @@ export function createSettings(deps: {
   });
   support.id = "set-support";
   panes.advanced.append(
-    section("Appearance", video.el, note("Turn off to save a little CPU/GPU. The launcher shows a still picture instead.")),
+    section(
+      "Appearance",
+      video.el,
+      note("Turn off to save a little CPU/GPU. The launcher shows a still picture instead."),
+    ),
     section(
       "In-game voice display",
       hud.el,
@@ -509,7 +598,9 @@ export function createSettings(deps: {
         button("Open backups folder", "btn small secondary", () => void kv.openFolder("backups")),
         button("Open launcher data folder", "btn small secondary", () => void kv.openFolder("data")),
       ),
-      note("Files the launcher moves aside (conflicts, old settings) are copied to the backups folder first, never deleted."),
+      note(
+        "Files the launcher moves aside (conflicts, old settings) are copied to the backups folder first, never deleted.",
+      ),
     ),
     section("Having trouble?", h("div", { className: "setting-row" }, support), supportMessage),
     section("About", note("")),
@@ -554,7 +645,9 @@ export function createSettings(deps: {
 
   return {
     open(tab) {
-      const wanted = (TABS as readonly string[]).includes(tab ?? "") ? (tab as Tab) : (store.get().currentTab ?? "game");
+      const wanted = (TABS as readonly string[]).includes(tab ?? "")
+        ? (tab as Tab)
+        : (store.get().currentTab ?? "game");
       choose(wanted);
     },
     leave() {

@@ -42,7 +42,14 @@ export function defaultPrefs(): Prefs {
     lowMemory: "auto",
     browser: "default",
     server: "",
-    voice: { inputDeviceId: "", outputDeviceId: "", micVolume: 100, othersVolume: 100, mode: "talk", music: false },
+    voice: {
+      inputDeviceId: "",
+      outputDeviceId: "",
+      micVolume: 100,
+      othersVolume: 100,
+      mode: "talk",
+      music: false,
+    },
     keybinds: { pushToTalk: "KeyV", padTalk: "" },
     optionalMods: { communityShaders: false },
   };
