@@ -177,14 +177,14 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
   test("the first screen: name, title, frame colour, content size", async () => {
     const look = await page.evaluate(() => ({
       title: document.title,
-      name: document.getElementById("name")?.textContent,
+      name: [...document.querySelectorAll(".brand-name span")].map((e) => e.textContent).join(" "),
       background: getComputedStyle(document.body).backgroundColor,
       size: [window.innerWidth, window.innerHeight],
       buttons: [...document.querySelectorAll("#window-buttons button")].map((b) => b.getAttribute("title")),
     }));
     expect(look).toEqual({
       title: "Korvastel Launcher",
-      name: "Korvastel Launcher",
+      name: "Korvastel Online",
       background: "rgb(23, 27, 34)",
       size: [1100, 680],
       buttons: ["Minimize", "Close"],

@@ -143,7 +143,7 @@ function startScreen(kv: Kv): void {
     // 5. and 6. The folder and the version are drawn from the state; the first Game check starts.
     store.flush();
     void check.runScan();
-    document.body.dataset.state = error === null ? "ready" : "error";
+    document.body.dataset.state = "ready";
     // 7. The server status every 30 seconds; the characters now and every 60 seconds.
     home.started();
     window.setInterval(() => void home.refreshStatus(), STATUS_MS);
