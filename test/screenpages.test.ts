@@ -2,7 +2,7 @@
 // (test/screenharness.ts).
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { ENV_OK, scanAllGood } from "../tools/screenhost.js";
+import { scanAllGood } from "../tools/screenhost.js";
 import { available, held, type Rec, SKIPPED, useScreen } from "./screenharness.js";
 
 describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, () => {

@@ -7,8 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import {
-  COLLECTION,
-  charactersAnswer,
+  defaultAnswers,
   launchBrowser,
   openScreen,
   type ScreenHost,
@@ -77,8 +76,8 @@ async function shoot(page: Page, out: string, name: string): Promise<void> {
   console.log(`  ${name}.png`);
 }
 
-async function fresh(host: ScreenHost, setup: (host: ScreenHost) => void): Promise<void> {
-  host.answers = (await import("./screenhost.js")).defaultAnswers(host);
+function fresh(host: ScreenHost, setup: (host: ScreenHost) => void): void {
+  host.answers = defaultAnswers(host);
   setup(host);
 }
 
@@ -90,7 +89,7 @@ export async function writeScreenshots(out: string): Promise<void> {
     const open = async () => (await openScreen(browser, host)).page;
 
     // Logged out: the login note of an expired login, no characters.
-    await fresh(host, (h) => {
+    fresh(host, (h) => {
       const init = h.answers.init as () => Record<string, unknown>;
       h.answers.init = () => ({ ...init(), profile: null, loginNote: "Your login expired." });
       h.answers.characters = null;
@@ -102,7 +101,7 @@ export async function writeScreenshots(out: string): Promise<void> {
     await page.context().close();
 
     // Logged in, with characters.
-    await fresh(host, () => {});
+    fresh(host, () => {});
     page = await open();
     await shoot(page, out, "03-home-logged-in");
     await page.click(".nav-characters");
@@ -112,7 +111,7 @@ export async function writeScreenshots(out: string): Promise<void> {
     await page.context().close();
 
     // Game check with failing and fixable rows.
-    await fresh(host, (h) => {
+    fresh(host, (h) => {
       h.answers.scan = scanWithProblems();
     });
     page = await open();
@@ -123,7 +122,7 @@ export async function writeScreenshots(out: string): Promise<void> {
 
     // A download in progress: Play runs and the host reports its progress.
     let release: (value: unknown) => void = () => {};
-    await fresh(host, (h) => {
+    fresh(host, (h) => {
       h.answers.scan = { ...scanAllGood(), client: { state: "outdated", files: 14, bytes: 48_500_000 } };
       h.answers.installFiles = () => new Promise((r) => (release = r));
     });
@@ -139,7 +138,7 @@ export async function writeScreenshots(out: string): Promise<void> {
     await page.context().close();
 
     // A launcher update downloading, then Skyrim running.
-    await fresh(host, (h) => {
+    fresh(host, (h) => {
       h.answers.pendingUpdate = { state: "downloading", version: "0.1.86", percent: 42 };
     });
     page = await open();
@@ -152,7 +151,7 @@ export async function writeScreenshots(out: string): Promise<void> {
     await page.context().close();
 
     // Each Settings page.
-    await fresh(host, () => {});
+    fresh(host, () => {});
     page = await open();
     await page.click(".nav-settings");
     for (const [tab, name] of [
@@ -195,8 +194,6 @@ export async function writeScreenshots(out: string): Promise<void> {
     await browser.close();
     await host.close();
   }
-  void COLLECTION;
-  void charactersAnswer;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

@@ -13,6 +13,9 @@ export const COMMUNITY_LINKS: readonly [label: string, url: string][] = [
   ["Rules", `${WEBSITE}/rules.html`],
   ["Appeals", `${WEBSITE}/appeal.html`],
 ];
+/** The window event a press on the drag handle raises; the bridge forwards it to the host. */
+export const DRAG_EVENT = "kv-drag";
+const INTERACTIVE = "button, select, input, a, label, img, [role=switch]";
 export const SHADERS_TIP =
   "Better lighting and shadows. Can lower your frame rate. Applied at the next Play.";
 
@@ -265,6 +268,15 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
     setTone(strip, ["info", "error"], info ? "info" : "error");
     show(strip, true);
     strip.scrollTop = 0;
+  }
+
+  // The top bar and the rail are the window's drag handle. A press of the main button there, away from
+  // its controls, is announced to the bridge, which asks the host to start the system's own move loop.
+  for (const handle of [rail, topbar]) {
+    handle.addEventListener("mousedown", (event) => {
+      if (event.button !== 0 || (event.target as Element).closest(INTERACTIVE)) return;
+      window.dispatchEvent(new CustomEvent(DRAG_EVENT));
+    });
   }
 
   // Esc goes back to Home from any other page, unless it is cancelling a key capture.
