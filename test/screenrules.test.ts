@@ -1,10 +1,10 @@
 // The screen's pure rules, where a table says more than a page: the device lists, the key labels, the
 // update reports and the snow's motion.
 import { describe, expect, test } from "vitest";
+import { deviceOptions, levelPercent } from "../src/renderer/devices.js";
 import { keyLabel } from "../src/renderer/keys.js";
 import { mergeUpdate, skseText, stepWord } from "../src/renderer/playbar.js";
 import { stepFlake, wind } from "../src/renderer/scene.js";
-import { deviceOptions } from "../src/renderer/settings.js";
 
 describe("the device lists", () => {
   const mic = (deviceId: string, label = "") => ({ kind: "audioinput", deviceId, label });
@@ -28,6 +28,14 @@ describe("the device lists", () => {
       ["Headset Mic", "m"],
     ]);
   });
+});
+
+test.each([
+  [[128, 128, 128], 0],
+  [[128, 160, 96], 40],
+  [[128, 255, 0], 100],
+])("samples %j fill the level bar to %i %", (samples, percent) => {
+  expect(levelPercent(Uint8Array.from(samples))).toBe(percent);
 });
 
 test.each([

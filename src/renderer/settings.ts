@@ -1,9 +1,10 @@
 // The Settings page and its five tabs. Every control writes one preference with `setPrefs` and takes the
 // host's answer as the screen's preferences; besides, the tabs show the account and the Skyrim folder, test
 // the microphone, capture a new talk key, check for a launcher update, verify the game files, open the
-// launcher's folders and make the support file.
+// launcher's folders and make the support file. The audio devices and the microphone test live in devices.ts.
 import type { Actions } from "./actions.js";
 import type { Kv } from "./bridge.js";
+import { createMicTest, deviceOptions, listDevices } from "./devices.js";
 import { button, fill, h, setDisabled, setText, setTone, show } from "./dom.js";
 import { errorOf, formatSize, numberOf, recordOf, textOf } from "./format.js";
 import { type Capture, keyLabel, PAD_BUTTONS } from "./keys.js";
@@ -16,8 +17,6 @@ const TAB_LABELS: Record<Tab, string> = {
   updates: "Updates",
   advanced: "Advanced",
 };
-export const MIC_TEST_MS = 20_000;
-const LEVEL_MS = 50;
 const SLIDER_SAVE_MS = 250;
 const DEVICES_FAILED = "Could not read audio devices. Check that Windows allows apps to use the microphone.";
 const MIC_FAILED =
@@ -26,22 +25,6 @@ const VERIFY_NOTE =
   "Re-checks every client file and re-downloads anything missing or changed. Close Skyrim first.";
 const SUPPORT_NOTE =
   "Makes one text file on your Desktop with what staff need to find out why the game will not start or crashes. Logins and keys are left out. Attach it in Discord.";
-
-/** One device list: "System default" first, then every device of the kind but the system's own aliases. */
-export function deviceOptions(
-  devices: readonly { kind: string; deviceId: string; label: string }[],
-  kind: "audioinput" | "audiooutput",
-): [label: string, id: string][] {
-  const fallback = kind === "audioinput" ? "Microphone" : "Speakers";
-  const out: [string, string][] = [["System default", ""]];
-  devices
-    .filter((d) => d.kind === kind)
-    .forEach((d, i) => {
-      if (d.deviceId === "default" || d.deviceId === "communications") return;
-      out.push([d.label || `${fallback} ${i + 1}`, d.deviceId]);
-    });
-  return out;
-}
 
 export interface Settings {
   open(tab: string | undefined): void;
@@ -248,11 +231,11 @@ export function createSettings(deps: {
     (on) => void save({ voice: { music: on } }, true),
   );
   const testButton = button("Test microphone", "btn small primary", () =>
-    testing ? stopTest() : void startTest(),
+    micTest.running() ? stopTest() : void startTest(),
   );
   testButton.id = "set-mic-test";
   const levelFill = h("div", { id: "set-level", className: "level-fill" });
-  const refresh = button("Refresh devices", "btn small secondary", () => void listDevices(true));
+  const refresh = button("Refresh devices", "btn small secondary", () => void listVoiceDevices(true));
   const voiceMessage = h("p", { id: "set-voice-message", className: "setting-message" });
   panes.voice.append(
     section(
@@ -310,15 +293,9 @@ export function createSettings(deps: {
     list.value = options.some(([, id]) => id === saved) ? saved : "";
   }
 
-  async function listDevices(askFirst: boolean): Promise<void> {
-    const media = deps.media;
+  async function listVoiceDevices(askFirst: boolean): Promise<void> {
     try {
-      if (!media) throw new Error("no media devices");
-      if (askFirst) {
-        const stream = await media.getUserMedia({ audio: true });
-        for (const track of stream.getTracks()) track.stop();
-      }
-      const devices = await media.enumerateDevices();
+      const devices = await listDevices(deps.media, askFirst);
       const p = prefs();
       fillList(inputList, deviceOptions(devices, "audioinput"), p.voice.inputDeviceId);
       fillList(outputList, deviceOptions(devices, "audiooutput"), p.voice.outputDeviceId);
@@ -337,52 +314,30 @@ export function createSettings(deps: {
     voiceMessage.textContent = "";
     fillList(inputList, [["System default", ""]], "");
     fillList(outputList, [["System default", ""]], "");
-    void listDevices(false);
+    void listVoiceDevices(false);
   }
 
-  let testing: { stream: MediaStream; context: AudioContext; level: number; limit: number } | null = null;
+  const micTest = createMicTest({
+    media: deps.media,
+    timers,
+    onLevel: (percent) => {
+      levelFill.style.width = `${percent}%`;
+    },
+    onStop: () => {
+      testButton.textContent = "Test microphone";
+    },
+  });
+  const stopTest = () => micTest.stop();
   async function startTest(): Promise<void> {
-    const media = deps.media;
     try {
-      if (!media) throw new Error("no media devices");
-      const chosen = inputList.value;
-      const stream = await media.getUserMedia({ audio: chosen ? { deviceId: { exact: chosen } } : true });
-      const context = new AudioContext();
-      const source = context.createMediaStreamSource(stream);
-      const gain = context.createGain();
-      gain.gain.value = Number(mic.input.value) / 100;
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
-      // Nothing goes to the speakers, so the test cannot feed back.
-      source.connect(gain).connect(analyser);
-      const samples = new Uint8Array(analyser.fftSize);
-      const level = timers.setInterval(() => {
-        analyser.getByteTimeDomainData(samples);
-        let peak = 0;
-        for (const s of samples) peak = Math.max(peak, Math.abs(s - 128));
-        levelFill.style.width = `${Math.min(100, Math.round((peak / 128) * 160))}%`;
-      }, LEVEL_MS);
-      const limit = timers.setTimeout(() => stopTest(), MIC_TEST_MS);
-      testing = { stream, context, level, limit };
+      await micTest.start(inputList.value, Number(mic.input.value) / 100);
       testButton.textContent = "Stop test";
       voiceMessage.textContent = "Speak normally. The bar should move.";
-      await listDevices(false);
+      await listVoiceDevices(false);
     } catch {
       stopTest();
       voiceMessage.textContent = MIC_FAILED;
     }
-  }
-
-  function stopTest(): void {
-    if (testing) {
-      timers.clearInterval(testing.level);
-      timers.clearTimeout(testing.limit);
-      for (const track of testing.stream.getTracks()) track.stop();
-      void testing.context.close().catch(() => {});
-      testing = null;
-    }
-    levelFill.style.width = "0%";
-    testButton.textContent = "Test microphone";
   }
 
   // --- Keybinds ---------------------------------------------------------------------------------------
