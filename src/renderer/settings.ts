@@ -490,6 +490,7 @@ export function createSettings(deps: {
     ],
     (value) => void save({ browser: value }),
   );
+  const aboutLine = h("div", { id: "set-about", className: "setting-value" });
   const supportMessage = h("p", { id: "set-support-message", className: "setting-message" }, SUPPORT_NOTE);
   const support = button("Create support file", "btn small secondary", async () => {
     setDisabled(support, true);
@@ -558,7 +559,7 @@ export function createSettings(deps: {
       ),
     ),
     section("Having trouble?", h("div", { className: "setting-row" }, support), supportMessage),
-    section("About", note("")),
+    section("About", aboutLine, note("")),
   );
 
   function fillAdvanced(): void {
@@ -590,6 +591,7 @@ export function createSettings(deps: {
   function draw(state: Readonly<ScreenState>): void {
     setText(version, state.version ? `Launcher v${state.version}` : "");
     setText(versionLine, `Version ${state.version || "-"}`);
+    setText(aboutLine, state.version ? `Korvastel Launcher v${state.version}` : "Korvastel Launcher");
     setText(filesLine, filesText(state));
     setDisabled(verify, state.busy || !state.filesConfigured);
     // The Community Shaders box follows the foot bar's switch and the other way round.
