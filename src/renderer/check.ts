@@ -307,7 +307,6 @@ export function createCheck(deps: {
       await runScanOnce();
     } finally {
       scanning = false;
-      store.set({ scanning: false });
     }
   }
 
@@ -316,7 +315,6 @@ export function createCheck(deps: {
     fill(rows, row("dim", "Checking...", ""));
     setText(badge, "Checking...");
     setTone(badge, TONES, "neutral");
-    store.set({ scanning: true });
     const answer = recordOf(await kv.scan());
     const scan = answer as ScanResult;
     if (typeof scan.error === "string") {
@@ -448,7 +446,6 @@ export function createCheck(deps: {
       setText(warningText, summary.text);
       setTone(warningLine, ["fail", "warn"], summary.failing ? "fail" : "warn");
     }
-    setDisabled(again, false);
   }
   store.subscribe(draw);
 

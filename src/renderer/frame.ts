@@ -15,7 +15,7 @@ export const COMMUNITY_LINKS: readonly [label: string, url: string][] = [
 ];
 /** The window event a press on the drag handle raises; the bridge forwards it to the host. */
 export const DRAG_EVENT = "kv-drag";
-const INTERACTIVE = "button, select, input, a, label, img, [role=switch]";
+const INTERACTIVE = "button, select, input, a";
 export const SHADERS_TIP =
   "Better lighting and shadows. Can lower your frame rate. Applied at the next Play.";
 

@@ -38,7 +38,6 @@ function startScreen(kv: Kv): void {
   const frame = createFrame({ kv, store, actions, root: byId("root") });
   const home = createHome({ kv, store, actions, frame, now });
   const check = createCheck({ kv, store, actions, page: frame.pages.check, home, now });
-  let scene: Scene | null = null;
   const playbar = createPlayBar({
     kv,
     store,
@@ -46,7 +45,7 @@ function startScreen(kv: Kv): void {
     frame,
     notice: home.notice,
     now,
-    onGameChange: () => scene?.rest(),
+    onGameChange: () => scene.rest(),
     skseNote: (text) => check.skseNote(text),
   });
   const settings = createSettings({
@@ -59,6 +58,16 @@ function startScreen(kv: Kv): void {
     // The voice engine takes its preferences live once it exists.
     applyVoice: () => {},
     timers: window,
+  });
+
+  // The night scene is up from the first paint, so a slow start-up record never shows an empty window.
+  const scene: Scene = createScene({
+    win: window,
+    root: byId("scene"),
+    stage: frame.stage,
+    playWrap: document.getElementById("play-wrap"),
+    isGameRunning: () => store.get().gameRunning,
+    videoEnabled: true,
   });
 
   Object.assign(actions, {
@@ -82,8 +91,8 @@ function startScreen(kv: Kv): void {
     leaveSettings: settings.leave,
     openSettings: settings.open,
     refillGameTab: settings.refillGameTab,
-    sceneRest: () => scene?.rest(),
-    sceneStill: (still: boolean) => scene?.setStill(still),
+    sceneRest: () => scene.rest(),
+    sceneStill: (still: boolean) => scene.setStill(still),
     async setPrefs(patch: Record<string, unknown>) {
       const answer = await kv.setPrefs(patch);
       const error = errorOf(answer);
@@ -125,15 +134,9 @@ function startScreen(kv: Kv): void {
       skyrimDir: textOf(init.skyrimDir) || null,
       version: textOf(init.version),
     });
-    // 2. The scene, the community links and the Community Shaders switch draw from the state.
-    scene = createScene({
-      win: window,
-      root: byId("scene"),
-      stage: frame.stage,
-      playWrap: document.getElementById("play-wrap"),
-      isGameRunning: () => store.get().gameRunning,
-      videoEnabled: store.get().prefs.videoEnabled,
-    });
+    // 2. The scene takes the player's choice of the animated background; the community links and the
+    //    Community Shaders switch draw from the state.
+    if (!store.get().prefs.videoEnabled) scene.setStill(true);
     // 3. The profile.
     home.setProfile((init.profile as Profile | undefined) ?? null);
     // 4. Why a stored login is gone, in the error look.

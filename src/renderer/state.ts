@@ -163,7 +163,6 @@ export interface ScreenState {
   version: string;
   skyrimDir: string | null;
   loggingIn: boolean;
-  scanning: boolean;
   status: ServerStatus | null;
   servers: { servers: ServerEntry[]; selected: string } | null;
   characters: CharacterList | null;
@@ -192,7 +191,6 @@ export function initialState(): ScreenState {
     version: "",
     skyrimDir: null,
     loggingIn: false,
-    scanning: false,
     status: null,
     servers: null,
     characters: null,
