@@ -39,6 +39,7 @@ import { createDesktop, launchWith } from "./platform/desktop.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
 import { createProgramRunner } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 
 export const PROFILE_FOLDER = "browser-profile";
@@ -280,12 +281,15 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     showWhenReady();
   });
   served.onResized(() => void appWindow?.keepSize());
+  served.onDrag(() => appWindow?.beginDrag());
 
   try {
     appWindow = await openWindow({
       executablePath: browser,
       profileDir: join(data, PROFILE_FOLDER),
       url: served.url,
+      bootUrl: served.bootUrl,
+      frame: env.platform === "win32" && !headless ? createUser32Frame(log) : null,
       headless,
       asRoot: opts.asRoot,
       debugPort: automation,

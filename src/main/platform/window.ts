@@ -2,14 +2,17 @@
 // over the DevTools protocol through a pipe. Its own profile folder keeps it apart from the player's
 // browser. The guards live here: no navigation away, no second window, and no permission except the
 // microphone for the launcher's own page.
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { CHROMIUM_WINDOW_CLASS, type NativeFrame, type WindowHandle } from "./user32.js";
 
 /** The content area the screen is drawn for. */
 export const CONTENT_WIDTH = 1100;
 export const CONTENT_HEIGHT = 680;
 export const BACKGROUND = "#171b22";
+export const TITLE = "Korvastel Launcher";
 /** Far outside every screen: the window waits there until its page has drawn itself. */
 const PARKED = -32000;
 
@@ -45,6 +48,13 @@ export interface WindowOptions {
   profileDir: string;
   /** The page's address; only this page (and its own origin's files) may load in the window. */
   url: string;
+  /**
+   * The address the window opens on: a blank page of the same origin without the secret. The command line
+   * and the window's first title see only this one; the page itself is sent over the pipe.
+   */
+  bootUrl: string;
+  /** Where the window's system frame can be taken away (Windows): the page then draws the only frame. */
+  frame?: NativeFrame | null;
   headless: boolean;
   /** Only a browser run by root needs the sandbox off; everyone else keeps it. */
   asRoot: boolean;
@@ -63,6 +73,8 @@ export interface AppWindow {
   /** Puts the size back after the player resized, maximised or made the window full screen. */
   keepSize(): Promise<void>;
   minimize(): Promise<void>;
+  /** The player pressed the page's drag handle: the system moves the window while the button is held. */
+  beginDrag(): void;
   /** Restores a minimised window and puts it in front (a second start asks for this). */
   bringToFront(): Promise<void>;
   close(): Promise<void>;
@@ -71,15 +83,15 @@ export interface AppWindow {
   closed(): boolean;
 }
 
-/** The window opens on a blank page and is sent to ours over the pipe, once the guards are in place. */
-const FIRST_PAGE = "about:blank";
-
-export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort">): string[] {
+export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | "bootUrl">): string[] {
   return [
     // Not the page's own address: a command line can be read by other users' processes, and the address
-    // carries the bridge's secret.
-    `--app=${FIRST_PAGE}`,
+    // carries the bridge's secret. An http address it must be, though: given about:blank the browser
+    // forgets app mode and opens a tabbed window with an address bar.
+    `--app=${opts.bootUrl}`,
     `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
+    // No bar warning of the switches an unsandboxed (root) browser needs.
+    "--test-type",
     ...(opts.headless ? [] : [`--window-position=${PARKED},${PARKED}`]),
     // Voice goes on while the window is minimised or behind the game, and starts without a click.
     "--disable-background-timer-throttling",
@@ -243,6 +255,31 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const ignore = (what: string) => (error: unknown) =>
     opts.log(`window: could not ${what}: ${messageOf(error, opts.url)}`);
 
+  // Windows: the system's title bar and border go once the window exists; the page draws the only frame.
+  let hwnd: WindowHandle | null = null;
+  const takeFrameAway = async (frame: NativeFrame) => {
+    // The browser names its window after the page's title: a title of this run's own finds ours and no
+    // other browser window of the player's.
+    const mark = `${TITLE} ${randomBytes(6).toString("hex")}`;
+    const before = await page.evaluate((title) => {
+      const old = document.title;
+      document.title = title;
+      return old;
+    }, mark);
+    try {
+      for (let tries = 0; tries < 60 && hwnd === null; tries++) {
+        hwnd = frame.find(CHROMIUM_WINDOW_CLASS, mark);
+        if (hwnd === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      await page.evaluate((title) => {
+        document.title = title;
+      }, before || TITLE);
+    }
+    if (hwnd === null) return opts.log("window: could not find the window to take its title bar away");
+    if (!frame.removeFrame(hwnd)) opts.log("window: could not take the title bar away");
+  };
+
   return {
     page,
     context,
@@ -250,6 +287,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async show() {
       if (gone) return;
       try {
+        if (opts.frame && !opts.headless && hwnd === null) await takeFrameAway(opts.frame);
+        // Measured after the frame went: the window is then exactly its content.
         await sizeToContent(true);
         await page.bringToFront();
       } catch (error) {
@@ -263,6 +302,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async minimize() {
       if (gone) return;
       await bounds({ windowState: "minimized" }).catch(ignore("minimise the window"));
+    },
+    beginDrag() {
+      if (gone || hwnd === null || !opts.frame) return;
+      if (!opts.frame.beginDrag(hwnd)) opts.log("window: could not start moving the window");
     },
     async bringToFront() {
       if (gone) return;
