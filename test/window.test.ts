@@ -104,18 +104,18 @@ describe.skipIf(missing !== null)(
         )
         .toBe("shown");
       const [id] = await shownWindows();
-      const window = await geometry(id);
+      const placed = await geometry(id);
       const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
       expect(inner).toEqual([1100, 680]);
       // The window's content area is the page and nothing else: a tab strip or an address bar would make
       // it taller than the page.
-      expect([window.width, window.height]).toEqual(inner);
+      expect([placed.width, placed.height]).toEqual(inner);
 
       // The pixels on the screen where the window is are the page's own.
       await page.waitForTimeout(300);
       const own = readPng(await page.screenshot());
       const shot = screen.shot();
-      const there = locate(shot, own, { x0: window.x, y0: window.y, x1: window.x, y1: window.y });
+      const there = locate(shot, own, { x0: placed.x, y0: placed.y, x1: placed.x, y1: placed.y });
       if (there.mismatch >= 0.03) writeFileSync(join(tmpdir(), "kv-window-failed.png"), writePng(shot));
       expect(there.mismatch).toBeLessThan(0.03);
       // ... and the page has drawn its frame there, not a blank window.
