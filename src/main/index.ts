@@ -1,5 +1,6 @@
 // The host's start-up: the one place that creates every component and wires them together, in the order
-// the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does). Switches:
+// the launcher starts in. Run with `node --import tsx src/main/index.ts`, or from its bundle (tools/run.mjs
+// builds dist/main/launcher.mjs and runs that). Switches:
 //   --headless       a window without a screen; the page address is printed (`page: URL`) for automation
 //   --devtools       a visible window that automation may attach to (its address printed as well)
 //   --renderer=DIR   serve the screen from another build than dist/renderer
