@@ -274,7 +274,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const showWhenReady = () => {
     if (!pageReady || !appWindow || shown) return;
     shown = true;
-    void appWindow.show();
+    void appWindow.show().then(() => {
+      if (automation) print("shown");
+    });
     // The page has loaded for the first time: self-update is set up here.
   };
   served.onReady(() => {
