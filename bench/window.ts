@@ -166,7 +166,7 @@ async function firstPaint(page: Page): Promise<number> {
 /** Frames over `ms`: the page's animation frame callbacks and the compositor's drawn frames, from a trace. */
 async function frames(session: CDPSession, ms: number): Promise<{ raf: number; drawn: number }> {
   const events: { name: string; ph?: string }[] = [];
-  const collect = (data: { value: { name: string }[] }) => events.push(...data.value);
+  const collect = (data: { value: unknown[] }) => events.push(...(data.value as { name: string }[]));
   session.on("Tracing.dataCollected", collect);
   await session.send("Tracing.start", {
     traceConfig: {
