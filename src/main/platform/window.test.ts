@@ -32,6 +32,20 @@ describe("the window's browser switches", () => {
     },
   );
 
+  test("the browser runs no extensions, no updates and no background traffic, and keeps one renderer", () => {
+    const args = windowArgs({ headless: false, bootUrl: BOOT });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--disable-extensions",
+        "--disable-component-update",
+        "--disable-background-networking",
+        "--renderer-process-limit=1",
+      ]),
+    );
+    // The page's address never reaches the command line: only the boot page, which has no secret.
+    expect(args.filter((a) => a.includes("127.0.0.1"))).toEqual([`--app=${BOOT}`]);
+  });
+
   test("headful windows wait off-screen; a DevTools port only when automation asks, on loopback", () => {
     expect(windowArgs({ headless: false, bootUrl: BOOT })).toContain("--window-position=-32000,-32000");
     expect(windowArgs({ headless: true, bootUrl: BOOT }).some((a) => a.startsWith("--window-position"))).toBe(

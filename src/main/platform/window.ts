@@ -83,6 +83,25 @@ export interface AppWindow {
   closed(): boolean;
 }
 
+/** Switches that keep the browser to what the one window needs. */
+export const LIGHT_SWITCHES = [
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--disable-background-networking",
+  "--disable-default-apps",
+  "--disable-sync",
+  "--disable-translate",
+  "--disable-client-side-phishing-detection",
+  "--disable-domain-reliability",
+  "--no-pings",
+  "--disable-breakpad",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  // One page, one renderer: no spare renderer kept warm for pages that never come.
+  "--renderer-process-limit=1",
+];
+
 export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | "bootUrl">): string[] {
   return [
     // Not the page's own address: a command line can be read by other users' processes, and the address
@@ -102,8 +121,10 @@ export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | 
     "--deny-permission-prompts",
     "--no-first-run",
     "--no-default-browser-check",
-    "--disable-sync",
-    "--disable-translate",
+    // Nothing the launcher never uses: no extensions, no component or extension updates, no background
+    // network traffic, no sync, translation, pings or reports. (The driver passes most of these too; they
+    // are stated here so the window stays light whatever its defaults become.)
+    ...LIGHT_SWITCHES,
     ...(opts.debugPort ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
   ];
 }
