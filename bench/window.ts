@@ -54,11 +54,14 @@ function tree(rootPid: number): number[] {
   return [...ours];
 }
 
-function pssKb(pid: number): number {
+/** Proportional set size and private memory (what Windows' Task Manager shows as its private working set), KB. */
+function memoryKb(pid: number): { pss: number; uss: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0);
+    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -152,6 +155,13 @@ async function shownAt(screen: Screen): Promise<number> {
   throw new Error("the window never came onto the screen");
 }
 
+/** Whether the page has the focus and is visible, as it sees itself. */
+function pageState(page: Page): Promise<string> {
+  return page.evaluate(
+    () => `${document.hasFocus() ? "focused" : "not focused"}, ${document.visibilityState}`,
+  );
+}
+
 async function firstPaint(page: Page): Promise<number> {
   return page.evaluate(async () => {
     for (let i = 0; i < 200; i++) {
@@ -197,8 +207,15 @@ async function cpuOver(pid: number, seconds: number) {
 }
 
 function memory(pid: number) {
-  const rows = tree(pid).map((p) => ({ pid: p, name: nameOf(p), mb: pssKb(p) / 1024 }));
-  return { total: rows.reduce((s, r) => s + r.mb, 0), rows: rows.sort((a, b) => b.mb - a.mb) };
+  const rows = tree(pid).map((p) => {
+    const kb = memoryKb(p);
+    return { pid: p, name: nameOf(p), mb: kb.pss / 1024, private: kb.uss / 1024 };
+  });
+  return {
+    total: rows.reduce((s, r) => s + r.mb, 0),
+    private: rows.reduce((s, r) => s + r.private, 0),
+    rows: rows.sort((a, b) => b.mb - a.mb),
+  };
 }
 
 /** The reference: the same browser in app mode on an empty page, started by the same driver's defaults. */
@@ -295,28 +312,40 @@ async function main() {
     const cover = await reference(screen, join(work, "cover"));
     await cover.page.bringToFront();
     await sleep(1500);
+    const behindState = await pageState(page);
     const behind = await frames(session, 10_000);
     await cover.context.close();
     console.log(
-      `  behind another window    ${behind.raf} animation frames, ${behind.drawn} drawn in 10 s (goal 0)`,
+      `  behind another window    ${behind.raf} animation frames, ${behind.drawn} drawn in 10 s (goal 0; page ${behindState})`,
     );
     await page.evaluate(() =>
       (window as unknown as { kv: { minimizeWindow(): Promise<unknown> } }).kv.minimizeWindow(),
     );
     await sleep(1500);
+    const minimisedState = await pageState(page);
     const minimised = await frames(session, 10_000);
     console.log(
-      `  minimised                ${minimised.raf} animation frames, ${minimised.drawn} drawn in 10 s (goal 0)`,
+      `  minimised                ${minimised.raf} animation frames, ${minimised.drawn} drawn in 10 s (goal 0; page ${minimisedState})`,
     );
     await session.detach();
     await browser.close();
     browser = null;
+    launcher.child.kill("SIGTERM");
+    await launcher.exited;
 
-    // 3. CPU and memory at rest, minimised, no voice; the reference idles beside it, also minimised.
+    // 3. CPU and memory at rest, no voice, on a launcher nobody attaches to (a trace leaves a process of
+    //    its own behind), minimised by the window manager as the player would; the reference idles
+    //    beside it, also minimised.
+    launcher = startLauncher(screen, join(work, "rest-2"), renderer);
+    await readyAt(launcher);
+    await sleep(3000);
+    const id = (await screen.xdotool("search", "--onlyvisible", "--name", `^${TITLE}$`)).trim();
+    await screen.xdotool("windowminimize", id);
     const ref = await reference(screen, join(work, "ref-rest"));
     const refSession = await ref.context.newCDPSession(ref.page);
     const { windowId } = (await refSession.send("Browser.getWindowForTarget")) as { windowId: number };
     await refSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await refSession.detach();
     await sleep(5000);
     const [cpu, refCpu] = await Promise.all([
       cpuOver(launcher.child.pid!, restSeconds),
@@ -330,11 +359,12 @@ async function main() {
       console.log(`    ${row.name.padEnd(26)} ${pct(row.percent)}`);
     const mem = memory(launcher.child.pid!);
     const refMem = memory(ref.browserPid);
-    console.log("memory at rest, proportional set size (goal under 300 MB)");
+    console.log("memory at rest: proportional set size (goal under 300 MB), and private memory");
     console.log(
-      `  launcher, all processes  ${mb(mem.total)}   (reference: ${mb(refMem.total)}, ratio ${(mem.total / refMem.total).toFixed(2)})`,
+      `  launcher, all processes  ${mb(mem.total)}, private ${mb(mem.private)}   (reference: ${mb(refMem.total)}, private ${mb(refMem.private)}; ratio ${(mem.total / refMem.total).toFixed(2)})`,
     );
-    for (const row of mem.rows) console.log(`    ${row.name.padEnd(26)} ${mb(row.mb)}`);
+    for (const row of mem.rows)
+      console.log(`    ${row.name.padEnd(26)} ${mb(row.mb)}, private ${mb(row.private)}`);
     await ref.context.close();
   } finally {
     await browser?.close().catch(() => {});
