@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
+import { attachPage, type PageSession } from "../tools/cdp.js";
 import { locate, readPng, type Screen, screenMissing, startScreen, writePng } from "../tools/screen.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,8 +24,9 @@ describe.skipIf(missing !== null)(
     let host: ChildProcess;
     let exited: Promise<number | null>;
     const lines: string[] = [];
-    let browser: Browser;
-    let page: Page;
+    // A bare DevTools client, not the full driver: attaching that would make the page believe it always
+    // has the focus.
+    let page: PageSession;
     let pageUrl: string;
 
     const lineOf = async (prefix: string) => {
@@ -71,16 +72,11 @@ describe.skipIf(missing !== null)(
       host.stderr?.on("data", collect);
       exited = new Promise((resolve) => host.on("exit", (code) => resolve(code)));
       pageUrl = await lineOf("page:");
-      browser = await chromium.connectOverCDP(await lineOf("devtools:"));
-      page = browser
-        .contexts()[0]
-        .pages()
-        .find((p) => p.url() === pageUrl)!;
-      expect(page).toBeDefined();
+      page = await attachPage(await lineOf("devtools:"), pageUrl);
     }, 60_000);
 
     afterAll(async () => {
-      await browser?.close().catch(() => {});
+      page?.close();
       if (host && host.exitCode === null) {
         host.kill("SIGTERM");
         await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
@@ -105,18 +101,28 @@ describe.skipIf(missing !== null)(
         .toBe("shown");
       const [id] = await shownWindows();
       const placed = await geometry(id);
-      const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const inner = await page.evaluate<number[]>("[innerWidth, innerHeight]");
       expect(inner).toEqual([1100, 680]);
       // The window's content area is the page and nothing else: a tab strip or an address bar would make
       // it taller than the page.
       expect([placed.width, placed.height]).toEqual(inner);
 
-      // The pixels on the screen where the window is are the page's own.
-      await page.waitForTimeout(300);
-      const own = readPng(await page.screenshot());
-      const shot = screen.shot();
-      const there = locate(shot, own, { x0: placed.x, y0: placed.y, x1: placed.x, y1: placed.y });
-      if (there.mismatch >= 0.03) writeFileSync(join(tmpdir(), "kv-window-failed.png"), writePng(shot));
+      // The pixels on the screen where the window is are the page's own. The window manager may still be
+      // placing the window: look until it stands still over a whole look.
+      const { data: png } = (await page.send("Page.captureScreenshot", { format: "png" })) as {
+        data: string;
+      };
+      const own = readPng(Buffer.from(png, "base64"));
+      let there = { x: 0, y: 0, mismatch: 1 };
+      for (let look = 0; look < 20 && there.mismatch >= 0.03; look++) {
+        await new Promise((r) => setTimeout(r, 200));
+        const before = await geometry(id);
+        const shot = screen.shot();
+        const after = await geometry(id);
+        if (before.x !== after.x || before.y !== after.y) continue;
+        there = locate(shot, own, { x0: after.x, y0: after.y, x1: after.x, y1: after.y });
+        if (look === 19) writeFileSync(join(tmpdir(), "kv-window-failed.png"), writePng(shot));
+      }
       expect(there.mismatch).toBeLessThan(0.03);
       // ... and the page has drawn its frame there, not a blank window.
       const colours = new Set<number>();
@@ -137,14 +143,15 @@ describe.skipIf(missing !== null)(
       }
     });
 
-    test("minimise and close come from the page: minimised it leaves the screen, closed the launcher ends", async () => {
-      await page.evaluate(() =>
-        (window as unknown as { kv: { minimizeWindow(): Promise<unknown> } }).kv.minimizeWindow(),
-      );
+    test("minimise and close come from the page: minimised it leaves the screen and the page knows, closed the launcher ends", async () => {
+      expect(await page.evaluate<boolean>("document.hasFocus()")).toBe(true);
+      await page.evaluate("(window.kvBlurs = 0, addEventListener('blur', () => window.kvBlurs++), 0)");
+      await page.evaluate("kv.minimizeWindow()");
       await expect.poll(shownWindows, { timeout: 10_000 }).toEqual([]);
-      void page
-        .evaluate(() => (window as unknown as { kv: { closeWindow(): Promise<unknown> } }).kv.closeWindow())
-        .catch(() => {});
+      // The scene rests by what the page sees: the window it is in has lost the focus.
+      await expect.poll(() => page.evaluate<boolean>("document.hasFocus()"), { timeout: 5000 }).toBe(false);
+      expect(await page.evaluate<number>("window.kvBlurs")).toBeGreaterThan(0);
+      void page.evaluate("kv.closeWindow()").catch(() => {});
       expect(
         await Promise.race([exited, new Promise((r) => setTimeout(() => r("still running"), 15_000))]),
       ).toBe(0);

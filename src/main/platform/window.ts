@@ -217,10 +217,16 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
   context.on("close", finish);
   let page: Page;
+  let cdp: CDPSession | null = null;
   try {
     page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
     await guard(context, page, opts, origin);
     await page.goto(opts.url, { waitUntil: "commit", timeout: 15_000 });
+    // The driver makes every page it attaches to believe it has the focus; ours must see the player
+    // leave it (a blur, a minimise) to rest its scene, and come back. (A headless window has no focus
+    // to follow: automation keeps the driver's.) The session stays open: the window's bounds use it.
+    cdp = await context.newCDPSession(page);
+    if (!opts.headless) await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   } catch (error) {
     await context.close().catch(() => {});
     throw new Error(messageOf(error, opts.url));
@@ -243,7 +249,6 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     });
   });
 
-  let cdp: CDPSession | null = null;
   const session = async () => {
     cdp ??= await context.newCDPSession(page);
     return cdp;
