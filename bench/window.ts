@@ -16,9 +16,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 // @ts-expect-error: a plain script without type declarations
 import { buildHost, buildRenderer } from "../tools/build.mjs";
+import { attachPage, type PageSession } from "../tools/cdp.js";
 import { type Screen, startScreen } from "../tools/screen.js";
 import { median } from "./measure.js";
 
@@ -139,45 +140,38 @@ async function readyAt(started: Started): Promise<number> {
   return Date.now();
 }
 
-/** The time the launcher's window first stood on the screen, in epoch milliseconds. */
-async function shownAt(screen: Screen): Promise<number> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const ids = (await screen.xdotool("search", "--onlyvisible", "--name", `^${TITLE}$`).catch(() => ""))
-      .split("\n")
-      .filter(Boolean);
-    for (const id of ids) {
-      const shell = await screen.xdotool("getwindowgeometry", "--shell", id).catch(() => "");
-      if (/^X=\d+$/m.test(shell) && /^Y=\d+$/m.test(shell)) return Date.now();
-    }
-    await sleep(20);
-  }
-  throw new Error("the window never came onto the screen");
-}
+type Evaluate = (expression: string) => Promise<unknown>;
 
 /** Whether the page has the focus and is visible, as it sees itself. */
-function pageState(page: Page): Promise<string> {
-  return page.evaluate(
-    () => `${document.hasFocus() ? "focused" : "not focused"}, ${document.visibilityState}`,
+async function pageState(evaluate: Evaluate): Promise<string> {
+  return String(
+    await evaluate('(document.hasFocus() ? "focused" : "not focused") + ", " + document.visibilityState'),
   );
 }
 
-async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    for (let i = 0; i < 200; i++) {
-      const paint = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
-      if (paint) return performance.timeOrigin + paint.startTime;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    return Number.NaN;
-  });
+/** The page's first contentful paint, in epoch milliseconds. */
+async function firstPaint(evaluate: Evaluate): Promise<number> {
+  return Number(
+    await evaluate(`(async () => {
+      for (let i = 0; i < 200; i++) {
+        const paint = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
+        if (paint) return performance.timeOrigin + paint.startTime;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return NaN;
+    })()`),
+  );
 }
 
-/** Frames over `ms`: the page's animation frame callbacks and the compositor's drawn frames, from a trace. */
-async function frames(session: CDPSession, ms: number): Promise<{ raf: number; drawn: number }> {
+/**
+ * Frames over `ms`: the page's animation frame callbacks and the compositor's drawn frames, from a trace
+ * taken through a bare DevTools session (a full driver would make the page believe it has the focus).
+ */
+async function frames(session: PageSession, ms: number): Promise<{ raf: number; drawn: number }> {
   const events: { name: string; ph?: string }[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...(data.value as { name: string }[]));
-  session.on("Tracing.dataCollected", collect);
+  let complete: () => void = () => {};
+  session.on("Tracing.dataCollected", (data) => events.push(...(data.value as { name: string }[])));
+  session.on("Tracing.tracingComplete", () => complete());
   await session.send("Tracing.start", {
     traceConfig: {
       includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame"],
@@ -185,10 +179,11 @@ async function frames(session: CDPSession, ms: number): Promise<{ raf: number; d
     transferMode: "ReportEvents",
   });
   await sleep(ms);
-  const done = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
+  const done = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
   await session.send("Tracing.end");
   await done;
-  session.off("Tracing.dataCollected", collect);
   const count = (name: string) => events.filter((e) => e.name === name && e.ph !== "E").length;
   return { raf: count("FireAnimationFrame"), drawn: count("DrawFrame") };
 }
@@ -235,7 +230,7 @@ async function reference(screen: Screen, profile: string) {
   });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   await page.waitForLoadState("load");
-  const paint = await firstPaint(page);
+  const paint = await firstPaint((e) => page.evaluate(e));
   const browserPid = Number(
     readdirSync("/proc")
       .filter((n) => /^\d+$/.test(n))
@@ -260,7 +255,7 @@ async function main() {
   await buildHost();
   const screen = await startScreen({ width: 1600, height: 1000, windowManager: true });
   let launcher: Started | null = null;
-  let browser: Browser | null = null;
+  let session: PageSession | null = null;
   try {
     // 1. Start: three cold starts, each with a fresh data folder (and so a fresh browser profile).
     const paints: number[] = [];
@@ -268,15 +263,10 @@ async function main() {
     for (let round = 0; round < 3; round++) {
       const started = startLauncher(screen, join(work, `start-${round}`), renderer);
       const shown = await readyAt(started);
-      const cdp = await chromium.connectOverCDP(await lineOf(started, "devtools:"));
-      const pageUrl = await lineOf(started, "page:");
-      const page = cdp
-        .contexts()[0]
-        .pages()
-        .find((p) => p.url() === pageUrl)!;
-      paints.push((await firstPaint(page)) - started.startedAt);
+      const page = await attachPage(await lineOf(started, "devtools:"), await lineOf(started, "page:"));
+      paints.push((await firstPaint((e) => page.evaluate(e))) - started.startedAt);
       readies.push(shown - started.startedAt);
-      await cdp.close();
+      page.close();
       started.child.kill("SIGTERM");
       await started.exited;
     }
@@ -294,14 +284,9 @@ async function main() {
 
     // 2. Frames, shown and resting.
     launcher = startLauncher(screen, join(work, "rest"), renderer);
-    await shownAt(screen);
-    browser = await chromium.connectOverCDP(await lineOf(launcher, "devtools:"));
-    const pageUrl = await lineOf(launcher, "page:");
-    const page = browser
-      .contexts()[0]
-      .pages()
-      .find((p) => p.url() === pageUrl)!;
-    const session = await browser.contexts()[0].newCDPSession(page);
+    await readyAt(launcher);
+    session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
+    const page = session;
     await sleep(3000); // the first scan and the first answers settle
     const shownFrames = await frames(session, 5000);
     console.log("frames a second");
@@ -312,24 +297,21 @@ async function main() {
     const cover = await reference(screen, join(work, "cover"));
     await cover.page.bringToFront();
     await sleep(1500);
-    const behindState = await pageState(page);
+    const behindState = await pageState((e) => page.evaluate(e));
     const behind = await frames(session, 10_000);
     await cover.context.close();
     console.log(
       `  behind another window    ${behind.raf} animation frames, ${behind.drawn} drawn in 10 s (goal 0; page ${behindState})`,
     );
-    await page.evaluate(() =>
-      (window as unknown as { kv: { minimizeWindow(): Promise<unknown> } }).kv.minimizeWindow(),
-    );
+    await page.evaluate("kv.minimizeWindow()");
     await sleep(1500);
-    const minimisedState = await pageState(page);
+    const minimisedState = await pageState((e) => page.evaluate(e));
     const minimised = await frames(session, 10_000);
     console.log(
       `  minimised                ${minimised.raf} animation frames, ${minimised.drawn} drawn in 10 s (goal 0; page ${minimisedState})`,
     );
-    await session.detach();
-    await browser.close();
-    browser = null;
+    session.close();
+    session = null;
     launcher.child.kill("SIGTERM");
     await launcher.exited;
 
@@ -367,7 +349,7 @@ async function main() {
       console.log(`    ${row.name.padEnd(26)} ${mb(row.mb)}, private ${mb(row.private)}`);
     await ref.context.close();
   } finally {
-    await browser?.close().catch(() => {});
+    session?.close();
     if (launcher && launcher.child.exitCode === null) {
       launcher.child.kill("SIGTERM");
       await Promise.race([launcher.exited, sleep(10_000)]);

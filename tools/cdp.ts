@@ -7,6 +7,8 @@ export interface PageSession {
   /** Evaluates an expression in the page; answers its value (promises awaited). */
   evaluate<T>(expression: string): Promise<T>;
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Listens to one event of the page's session. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   close(): void;
 }
 
@@ -19,12 +21,16 @@ export async function attachPage(browserWs: string, url: string): Promise<PageSe
   });
   let next = 0;
   const pending = new Map<number, (message: Record<string, unknown>) => void>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
   socket.on("message", (data) => {
     const message = JSON.parse(data.toString()) as Record<string, unknown>;
     const done = typeof message.id === "number" ? pending.get(message.id) : undefined;
     if (done) {
       pending.delete(message.id as number);
       done(message);
+    } else if (typeof message.method === "string") {
+      for (const listener of listeners.get(message.method) ?? [])
+        listener(message.params as Record<string, unknown>);
     }
   });
   const call = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
@@ -59,6 +65,9 @@ export async function attachPage(browserWs: string, url: string): Promise<PageSe
       return answer.result.value;
     },
     send: (method, params) => call(method, params, sessionId),
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+    },
     close: () => socket.close(),
   };
 }
