@@ -177,12 +177,13 @@ async function guard(
   // Refused for every origin first, then the one grant for our own page (which refuses the rest there).
   const session = await context.newCDPSession(page);
   try {
-    for (const name of REFUSED_PERMISSIONS) {
-      // Names this browser does not know are simply not there to refuse.
-      await session
-        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
-        .catch(() => {});
-    }
+    // All at once: one after the other they cost the start a tenth of a second. Names this browser does
+    // not know are simply not there to refuse.
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {}),
+      ),
+    );
   } finally {
     await session.detach().catch(() => {});
   }
