@@ -249,6 +249,11 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       return p;
     }
     const keyButton = (p: Page) => text(p, "#set-ptt-key");
+    /** Clicks the key button, then lets the page's next turn come, from which the capture listens. */
+    const capture = async (p: Page) => {
+      await p.click("#set-ptt-key");
+      await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    };
     const savedKeys = () =>
       called("setPrefs")
         .map(([, patch]) => (patch as Rec).keybinds)
@@ -258,13 +263,13 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       const p = await keybinds();
       expect(await keyButton(p)).toBe("V");
       expect(await text(p, "#set-mode-hint")).toBe("Alt + V");
-      await p.click("#set-ptt-key");
+      await capture(p);
       expect(await keyButton(p)).toBe("Press a key...");
       await p.keyboard.press("F6");
       await expect.poll(() => keyButton(p)).toBe("F6");
       expect(screen.host.prefs.keybinds.pushToTalk).toBe("F6");
       expect(await text(p, "#set-mode-hint")).toBe("Alt + F6");
-      await p.click("#set-ptt-key");
+      await capture(p);
       await p.keyboard.press("Alt");
       await expect
         .poll(() => text(p, "#set-keys-message"))
@@ -275,11 +280,11 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
 
     test("Esc cancels a capture and stays on Settings; a left click is an ordinary click; the middle button binds", async () => {
       const p = await keybinds();
-      await p.click("#set-ptt-key");
+      await capture(p);
       await p.keyboard.press("Escape");
       expect(await keyButton(p)).toBe("V");
       expect(await text(p, "#page-title")).toBe("Settings");
-      await p.click("#set-ptt-key");
+      await capture(p);
       await p.mouse.click(600, 200);
       expect(await keyButton(p)).toBe("Press a key...");
       await p.locator("#set-ptt-key").click({ button: "middle" });
@@ -293,14 +298,14 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       const p = await keybinds();
       await p.selectOption("#set-pad", "PadLB");
       await expect.poll(() => screen.host.prefs.keybinds.padTalk).toBe("PadLB");
-      await p.click("#set-ptt-key");
+      await capture(p);
       await p.click(".nav-home");
       await p.keyboard.press("KeyJ");
       await p.waitForTimeout(100);
       expect(screen.host.prefs.keybinds.pushToTalk).toBe("KeyV");
       await p.click(".nav-settings");
       expect(await keyButton(p)).toBe("V");
-      await p.click("#set-ptt-key");
+      await capture(p);
       await p.keyboard.press("KeyJ");
       await expect.poll(() => keyButton(p)).toBe("J");
       await p.click("#set-keys-reset");

@@ -109,6 +109,11 @@ describe.skipIf(missing !== null)(
 
       // The pixels on the screen where the window is are the page's own. The window manager may still be
       // placing the window: look until it stands still over a whole look.
+      // The night scene moves: compare it standing still, as it does for the system's reduced motion.
+      await page.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-reduced-motion", value: "reduce" }],
+      });
+      await new Promise((r) => setTimeout(r, 300));
       const { data: png } = (await page.send("Page.captureScreenshot", { format: "png" })) as {
         data: string;
       };
@@ -120,7 +125,9 @@ describe.skipIf(missing !== null)(
         const shot = screen.shot();
         const after = await geometry(id);
         if (before.x !== after.x || before.y !== after.y) continue;
-        there = locate(shot, own, { x0: after.x, y0: after.y, x1: after.x, y1: after.y });
+        // The window manager may report the place of the window's frame rather than of its content: look a
+        // title bar's height around it (a page that is not one colour shows any offset).
+        there = locate(shot, own, { x0: after.x - 4, y0: after.y - 32, x1: after.x + 4, y1: after.y + 32 });
         if (look === 19) writeFileSync(join(tmpdir(), "kv-window-failed.png"), writePng(shot));
       }
       expect(there.mismatch).toBeLessThan(0.03);

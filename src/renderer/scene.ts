@@ -94,7 +94,9 @@ export function createScene(deps: {
   const doc = win.document;
   const random = deps.random ?? Math.random;
   const between = ([lo, hi]: [number, number]) => lo + random() * (hi - lo);
-  const reducedMotion = win.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  // The system's reduced-motion setting, which the player may change while the launcher runs.
+  const motionQuery = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+  let reducedMotion = motionQuery?.matches ?? false;
 
   // --- The layers of the picture ----------------------------------------------------------------------
   const starsFar = h("div", { className: "stars stars-far" });
@@ -127,7 +129,8 @@ export function createScene(deps: {
   let t = 0;
   let last = 0;
   let frame = 0;
-  let still = reducedMotion || !deps.videoEnabled;
+  let chosenStill = !deps.videoEnabled;
+  let still = reducedMotion || chosenStill;
   let resting = false;
 
   function size(): void {
@@ -220,6 +223,19 @@ export function createScene(deps: {
     }
   }
 
+  function applyStill(): void {
+    still = chosenStill || reducedMotion;
+    apply();
+    if (still) {
+      sleep();
+      ctx?.clearRect(0, 0, canvas.width, canvas.height);
+    } else wake();
+  }
+  motionQuery?.addEventListener("change", () => {
+    reducedMotion = motionQuery.matches;
+    applyStill();
+  });
+
   size();
   win.addEventListener("resize", () => {
     size();
@@ -234,12 +250,8 @@ export function createScene(deps: {
   return {
     rest,
     setStill(on) {
-      still = on || reducedMotion;
-      apply();
-      if (still) {
-        sleep();
-        ctx?.clearRect(0, 0, canvas.width, canvas.height);
-      } else wake();
+      chosenStill = on;
+      applyStill();
     },
     asleep: () => frame === 0,
   };
