@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
 import { attachPage, type PageSession } from "../tools/cdp.js";
-import { locate, readPng, type Screen, screenMissing, startScreen, writePng } from "../tools/screen.js";
+import { findStill, readPng, type Screen, screenMissing, startScreen, writePng } from "../tools/screen.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -107,29 +107,36 @@ describe.skipIf(missing !== null)(
       // it taller than the page.
       expect([placed.width, placed.height]).toEqual(inner);
 
-      // The pixels on the screen where the window is are the page's own. The window manager may still be
-      // placing the window: look until it stands still over a whole look.
-      // The night scene moves: compare it standing still, as it does for the system's reduced motion.
-      await page.send("Emulation.setEmulatedMedia", {
-        features: [{ name: "prefers-reduced-motion", value: "reduce" }],
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      const { data: png } = (await page.send("Page.captureScreenshot", { format: "png" })) as {
-        data: string;
+      // The pixels on the screen where the window is are the page's own, wherever the page stands still
+      // (its scene moves). The window manager may still be placing the window: look until it stands
+      // still over a whole look.
+      const capture = async () => {
+        const { data } = (await page.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+        return readPng(Buffer.from(data, "base64"));
       };
-      const own = readPng(Buffer.from(png, "base64"));
-      let there = { x: 0, y: 0, mismatch: 1 };
+      // The pointer rests outside the window: hover looks are not what is being compared.
+      await screen.xdotool("mousemove", "0", "0");
+      let there = { x: 0, y: 0, still: 0, mismatch: 1 };
+      let own = await capture();
       for (let look = 0; look < 20 && there.mismatch >= 0.03; look++) {
         await new Promise((r) => setTimeout(r, 200));
         const before = await geometry(id);
+        const first = await capture();
         const shot = screen.shot();
+        own = await capture();
         const after = await geometry(id);
         if (before.x !== after.x || before.y !== after.y) continue;
-        // The window manager may report the place of the window's frame rather than of its content: look a
-        // title bar's height around it (a page that is not one colour shows any offset).
-        there = locate(shot, own, { x0: after.x - 4, y0: after.y - 32, x1: after.x + 4, y1: after.y + 32 });
+        // Under a window manager xdotool may count the frame into the place: look a frame's height around.
+        there = findStill(shot, first, own, {
+          x0: after.x - 4,
+          y0: after.y - 40,
+          x1: after.x + 4,
+          y1: after.y + 4,
+        });
         if (look === 19) writeFileSync(join(tmpdir(), "kv-window-failed.png"), writePng(shot));
       }
+      // Most of the page holds still between two captures: the comparison covers the page, not a corner.
+      expect(there.still).toBeGreaterThan(0.5);
       expect(there.mismatch).toBeLessThan(0.03);
       // ... and the page has drawn its frame there, not a blank window.
       const colours = new Set<number>();

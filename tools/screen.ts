@@ -233,34 +233,57 @@ export function writePng(picture: Picture): Buffer {
 }
 
 /**
- * Where `part` lies in `whole` within the given search box (top-left corners), and how many of the
- * sampled pixels differ there by more than `tolerance` in some colour: the best place found.
+ * How well `whole` at (x, y) shows the page of which `a` and `b` are two captures taken around the
+ * screen's: only the sampled pixels that are the same in both captures count (an animated page moves
+ * elsewhere). Answers the share of such still samples and the share of them that differ on the screen.
  */
-export function locate(
+export function compareStill(
   whole: Picture,
-  part: Picture,
-  box: { x0: number; y0: number; x1: number; y1: number },
+  a: Picture,
+  b: Picture,
+  at: { x: number; y: number },
   tolerance = 40,
-): { x: number; y: number; mismatch: number } {
-  const samples: [number, number][] = [];
-  for (let y = 1; y < part.height; y += 9) for (let x = 2; x < part.width; x += 11) samples.push([x, y]);
-  let best = { x: box.x0, y: box.y0, mismatch: 1 };
-  for (let oy = box.y0; oy <= box.y1; oy++) {
-    for (let ox = box.x0; ox <= box.x1; ox++) {
-      if (ox < 0 || oy < 0 || ox + part.width > whole.width || oy + part.height > whole.height) continue;
-      let bad = 0;
-      for (const [x, y] of samples) {
-        const a = ((oy + y) * whole.width + ox + x) * 3;
-        const b = (y * part.width + x) * 3;
-        if (
-          Math.abs(whole.rgb[a] - part.rgb[b]) > tolerance ||
-          Math.abs(whole.rgb[a + 1] - part.rgb[b + 1]) > tolerance ||
-          Math.abs(whole.rgb[a + 2] - part.rgb[b + 2]) > tolerance
-        )
-          bad++;
+): { still: number; mismatch: number } {
+  const near = (p: Buffer, i: number, q: Buffer, j: number) =>
+    Math.abs(p[i] - q[j]) <= tolerance &&
+    Math.abs(p[i + 1] - q[j + 1]) <= tolerance &&
+    Math.abs(p[i + 2] - q[j + 2]) <= tolerance;
+  let samples = 0;
+  let still = 0;
+  let bad = 0;
+  for (let y = 1; y < a.height; y += 9) {
+    for (let x = 2; x < a.width; x += 11) {
+      samples++;
+      const i = (y * a.width + x) * 3;
+      if (!near(a.rgb, i, b.rgb, i)) continue;
+      still++;
+      const wx = at.x + x;
+      const wy = at.y + y;
+      if (wx < 0 || wy < 0 || wx >= whole.width || wy >= whole.height) {
+        bad++;
+        continue;
       }
-      const mismatch = bad / samples.length;
-      if (mismatch < best.mismatch) best = { x: ox, y: oy, mismatch };
+      if (!near(whole.rgb, (wy * whole.width + wx) * 3, a.rgb, i)) bad++;
+    }
+  }
+  return { still: still / samples, mismatch: still === 0 ? 1 : bad / still };
+}
+
+/**
+ * Where near `box` (the corners to try) the screen shows the page best, by `compareStill`: xdotool's
+ * idea of a framed window's place can be off by the frame.
+ */
+export function findStill(
+  whole: Picture,
+  a: Picture,
+  b: Picture,
+  box: { x0: number; y0: number; x1: number; y1: number },
+): { x: number; y: number; still: number; mismatch: number } {
+  let best = { x: box.x0, y: box.y0, still: 0, mismatch: 1 };
+  for (let y = box.y0; y <= box.y1; y++) {
+    for (let x = box.x0; x <= box.x1; x++) {
+      const here = compareStill(whole, a, b, { x, y });
+      if (here.mismatch < best.mismatch) best = { x, y, ...here };
     }
   }
   return best;

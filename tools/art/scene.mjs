@@ -108,48 +108,47 @@ function moon() {
  * One range of mountains with faceted light: each slope that faces the moon is lit, the other in shadow,
  * and snow lies above a ragged line.
  */
-function range(random, o) {
+function range(o) {
+  // Each range draws from a source of its own, so changing one never reshapes another.
+  const random = rng(o.seed);
   const pts = ridge(random, -40, W + 40, o.y0, o.y1, o.rough, 7, o.decay ?? 0.52);
   // Sharpen peaks: push high points higher.
   const shaped = pts.map(([x, y]) => [x, y - o.lift * Math.max(0, Math.sin(x / o.period + o.phase)) ** 3]);
   const silhouette = poly([...shaped, [W + 40, H + 10], [-40, H + 10]]);
   const parts = [`<path d="${silhouette}" fill="url(#${o.fill})"/>`];
-  // Facets: from every local peak a shadow face runs down its side turned away from the moon.
+  // Facets: from every peak that stands out a shadow face runs down its side turned away from the moon,
+  // and snow lies over it down to a soft, uneven line. Small bumps of the ridge get neither.
   const facets = [];
   const snow = [];
-  for (let i = 2; i < shaped.length - 2; i++) {
+  const n = shaped.length;
+  for (let i = 2; i < n - 2; i++) {
     const [px, py] = shaped[i];
     if (!(py < shaped[i - 1][1] && py < shaped[i + 1][1])) continue;
+    const around = shaped.slice(Math.max(0, i - 10), Math.min(n, i + 11)).map(([, y]) => y);
+    const prominence = Math.max(...around) - py;
+    if (prominence < (o.minProminence ?? 14)) continue;
     const towardMoon = px < MOON.x ? 1 : -1; // the lit side faces the moon
     let j = i;
-    while (
-      j - towardMoon > 0 &&
-      j - towardMoon < shaped.length - 1 &&
-      shaped[j - towardMoon][1] >= shaped[j][1]
-    )
+    while (j - towardMoon > 0 && j - towardMoon < n - 1 && shaped[j - towardMoon][1] >= shaped[j][1])
       j -= towardMoon;
     const valley = shaped[j];
-    const depth = o.facet * (0.7 + random() * 0.6);
-    const foot = [px + (valley[0] - px) * 0.25 + towardMoon * 6, py + depth];
+    const depth = Math.min(o.facet, prominence * 1.3) * (0.8 + random() * 0.4);
+    const foot = [px + (valley[0] - px) * 0.35, py + depth];
     const side = shaped.slice(Math.min(i, j), Math.max(i, j) + 1);
     facets.push(poly([...side, foot]));
-    // Snow: a cap over the peak, its lower edge ragged.
     if (o.snow) {
-      const capDepth = o.snow * (0.6 + random() * 0.7);
-      const left = Math.max(0, i - 6);
-      const right = Math.min(shaped.length - 1, i + 6);
-      const top = shaped.slice(left, right + 1).filter(([, y]) => y < py + capDepth);
-      if (top.length > 2) {
-        // The snow line: deeper in the gullies below the peak, shallow on the spurs, never a straight edge.
-        const lower = top
-          .slice()
-          .reverse()
-          .map(([x, y], k) => [
-            x,
-            Math.min(py + capDepth, y + 3 + capDepth * (k % 3 === 1 ? 0.55 : 0.2) * (0.5 + random())),
-          ]);
-        snow.push(`${poly(top, false)}${smooth(lower).replace(/^M/, "L")}Z`);
-      }
+      const capDepth = Math.min(o.snow * (0.8 + random() * 0.5), prominence * 0.7);
+      let from = i;
+      let to = i;
+      while (from > 0 && shaped[from - 1][1] < py + capDepth) from--;
+      while (to < n - 1 && shaped[to + 1][1] < py + capDepth) to++;
+      const top = shaped.slice(from, to + 1);
+      if (top.length < 3) continue;
+      const lower = top
+        .slice()
+        .reverse()
+        .map(([x, y]) => [x, Math.min(py + capDepth, y + capDepth * (0.35 + 0.45 * random()))]);
+      snow.push(`${poly(top, false)}${smooth(lower).replace(/^M/, "L")}Z`);
     }
   }
   if (o.snow)
@@ -328,7 +327,8 @@ export function backgroundSvg() {
   <filter id="soft6" x="-5%" y="-50%" width="110%" height="200%"><feGaussianBlur stdDeviation="6"/></filter>
   <filter id="soft10" x="-10%" y="-100%" width="120%" height="300%"><feGaussianBlur stdDeviation="10"/></filter>`;
 
-  const far = range(random, {
+  const far = range({
+    seed: 1721,
     y0: 350,
     y1: 330,
     rough: 120,
@@ -347,7 +347,9 @@ export function backgroundSvg() {
     rimWidth: 0.9,
     rimOpacity: 0.6,
   });
-  const mid = range(random, {
+  const mid = range({
+    seed: 9,
+    minProminence: 8,
     y0: 400,
     y1: 410,
     rough: 70,
