@@ -509,6 +509,23 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       expect((await activity(p)).frames).toBeGreaterThan(5);
     });
 
+    test("a change of the window's size remakes the flakes over the whole new surface", async () => {
+      const p = await open(() => {}, undefined, { motion: true });
+      await settled(p);
+      await p.setViewportSize({ width: 1400, height: 900 });
+      // Flakes drawn where the old window ended: the surface was sized afresh and filled everywhere.
+      const outside = () =>
+        p.evaluate(() => {
+          const canvas = document.getElementById("snow") as HTMLCanvasElement;
+          const ratio = window.devicePixelRatio || 1;
+          const data = canvas.getContext("2d")!.getImageData(1100 * ratio, 0, 300 * ratio, 900 * ratio).data;
+          let lit = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+          return { width: canvas.width / ratio, height: canvas.height / ratio, lit: lit > 0 };
+        });
+      await expect.poll(outside, { timeout: 5000 }).toEqual({ width: 1400, height: 900, lit: true });
+    });
+
     test("with the system's reduced motion the scene starts still whatever the preference says", async () => {
       const p = await open(
         () => {},
