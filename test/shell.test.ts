@@ -1,7 +1,7 @@
 // The launcher's shell end to end: the real host started headless as a child process, attached to over
 // the DevTools protocol, and driven through the page's own `kv`.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -177,14 +177,14 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
   test("the first screen: name, title, frame colour, content size", async () => {
     const look = await page.evaluate(() => ({
       title: document.title,
-      name: document.getElementById("name")?.textContent,
+      name: [...document.querySelectorAll(".brand-name span")].map((e) => e.textContent).join(" "),
       background: getComputedStyle(document.body).backgroundColor,
       size: [window.innerWidth, window.innerHeight],
       buttons: [...document.querySelectorAll("#window-buttons button")].map((b) => b.getAttribute("title")),
     }));
     expect(look).toEqual({
       title: "Korvastel Launcher",
-      name: "Korvastel Launcher",
+      name: "Korvastel Online",
       background: "rgb(23, 27, 34)",
       size: [1100, 680],
       buttons: ["Minimize", "Close"],
@@ -417,6 +417,8 @@ describe.skipIf(!available)("the page's side of the bridge, and the boxes it dra
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kv-dialogs-"));
     await buildRenderer(dir);
+    // The bridge alone, without the screen's pages and their own calls to the host.
+    writeFileSync(join(dir, "index.html"), '<!doctype html><script src="bridge.js"></script>');
     bridge = await startBridge({
       rendererDir: dir,
       call: async (name, arg) => {

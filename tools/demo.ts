@@ -294,7 +294,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   }
 }
 
-async function main(argv: string[]): Promise<void> {
+export async function main(argv: string[]): Promise<void> {
   const env = hostEnvOf(process);
   const print = (line: string) => console.log(line);
   const log = (line: string) => console.error(line);

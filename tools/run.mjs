@@ -1,19 +1,22 @@
-// `npm start`: builds the screen and starts the launcher against local stand-ins (tools/demo.ts), so it can
-// be tried on any machine. `npm start -- --live` starts it against the configured services (config/).
-// `--headless` works in both: the window runs without a screen and the page's address (and a DevTools
-// address) is printed on stdout, for tests and automation. Other switches go to the launcher as they are.
+// `npm start`: builds the screen and the host and starts the launcher against local stand-ins
+// (tools/demo.ts), so it can be tried on any machine. `npm start -- --live` starts it against the
+// configured services (config/). `--headless` works in both: the window runs without a screen and the
+// page's address (and a DevTools address) is printed on stdout, for tests and automation. Other switches go
+// to the launcher as they are. The host runs from its bundle (dist/main): no TypeScript compiler in the
+// running launcher, which starts sooner and weighs less.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildRenderer } from "./build.mjs";
+import { buildHost, buildRenderer } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const live = args.includes("--live");
-const entry = live ? join(root, "src", "main", "index.ts") : join(root, "tools", "demo.ts");
 
 await buildRenderer();
-const child = spawn(process.execPath, ["--import", "tsx", entry, ...args.filter((a) => a !== "--live")], {
+const hostDir = await buildHost();
+const entry = join(hostDir, live ? "launcher.mjs" : "demo.mjs");
+const child = spawn(process.execPath, [entry, ...args.filter((a) => a !== "--live")], {
   cwd: root,
   stdio: "inherit",
 });

@@ -15,6 +15,8 @@ command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
 if [ "$want_tests" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # The window tests look at the launcher under a real window manager.
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
   command -v curl >/dev/null 2>&1 || need+=(curl)
   # The voice room tests bring up loopback in a network namespace of their own (unshare is util-linux's).

@@ -36,8 +36,16 @@ export interface LabResult {
   stderr: string;
 }
 
-/** Bundles `entry` and runs it with the Windows build of Node; args are passed as they are. */
-export async function runInLab(entry: string, args: string[] = [], timeoutMs = 120_000): Promise<LabResult> {
+/**
+ * Bundles `entry` and runs it with the Windows build of Node; args are passed as they are, `env` adds to
+ * the environment (a DISPLAY for code that needs a window).
+ */
+export async function runInLab(
+  entry: string,
+  args: string[] = [],
+  timeoutMs = 120_000,
+  env: Record<string, string> = {},
+): Promise<LabResult> {
   const mods = join(labDir(), "mods");
   const id = randomUUID();
   const runDir = join(mods, "run");
@@ -68,7 +76,7 @@ export async function runInLab(entry: string, args: string[] = [], timeoutMs = 1
           ...args,
         ],
         {
-          env: { ...process.env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
+          env: { ...process.env, ...env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
           stdio: "ignore",
         },
       );

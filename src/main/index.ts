@@ -1,5 +1,6 @@
 // The host's start-up: the one place that creates every component and wires them together, in the order
-// the launcher starts in. Run with `node --import tsx src/main/index.ts` (tools/run.mjs does). Switches:
+// the launcher starts in. Run with `node --import tsx src/main/index.ts`, or from its bundle (tools/run.mjs
+// builds dist/main/launcher.mjs and runs that). Switches:
 //   --headless       a window without a screen; the page address is printed (`page: URL`) for automation
 //   --devtools       a visible window that automation may attach to (its address printed as well)
 //   --renderer=DIR   serve the screen from another build than dist/renderer
@@ -58,6 +59,7 @@ import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
 import { type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { updateHandlers } from "./update.js";
 
@@ -410,7 +412,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const showWhenReady = () => {
     if (!pageReady || !appWindow || shown) return;
     shown = true;
-    void appWindow.show();
+    void appWindow.show().then(() => {
+      if (automation) print("shown");
+    });
     // The page has loaded for the first time: self-update is set up here.
     updater.setupUpdater();
   };
@@ -419,12 +423,15 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     showWhenReady();
   });
   served.onResized(() => void appWindow?.keepSize());
+  served.onDrag(() => appWindow?.beginDrag());
 
   try {
     appWindow = await openWindow({
       executablePath: browser,
       profileDir: join(data, PROFILE_FOLDER),
       url: served.url,
+      bootUrl: served.bootUrl,
+      frame: env.platform === "win32" && !headless ? createUser32Frame(log) : null,
       headless,
       asRoot: opts.asRoot,
       debugPort: automation,

@@ -146,6 +146,10 @@ window.addEventListener("load", () => {
   requestAnimationFrame(() => requestAnimationFrame(() => post({ t: "ready" })));
 });
 
+// A press on the window's drag handle (the top bar and the rail): the host hands the move to the system's own
+// move loop where the window has no title bar of its own.
+window.addEventListener("kv-drag", () => post({ t: "drag" }));
+
 // The window has one size. A resize, maximise or full screen is put back by the host; a minimised window
 // reports no size and is left alone.
 const CONTENT = { width: 1100, height: 680 };

@@ -61,19 +61,31 @@ function showNext(): void {
     answer(index);
     showNext();
   };
+  // While a box is up, the keyboard belongs to it: Esc answers the cancel button, Enter the focused button
+  // or else the default one, Tab stays among the box's buttons, and nothing reaches the page behind.
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
       finish(request.cancelId);
+    } else if (event.key === "Enter") {
+      event.preventDefault();
+      event.stopPropagation();
+      const focused = elements.indexOf(document.activeElement as HTMLButtonElement);
+      finish(focused >= 0 ? focused : request.defaultId);
+    } else if (event.key === "Tab") {
+      event.preventDefault();
+      event.stopPropagation();
+      const at = elements.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? -1 : 1;
+      elements[(at + step + elements.length) % elements.length]?.focus();
+    } else {
+      event.stopPropagation();
     }
   };
   const elements = buttons.map((label, index) => {
-    const button = text(
-      "button",
-      index === request.defaultId ? "dialog-button default" : "dialog-button",
-      label,
-    ) as HTMLButtonElement;
+    const look = index === request.defaultId ? " default" : index === request.cancelId ? " cancel" : "";
+    const button = text("button", `dialog-button${look}`, label) as HTMLButtonElement;
     button.type = "button";
     button.dataset.index = String(index);
     button.addEventListener("click", () => finish(index));

@@ -133,6 +133,21 @@ describe("HTTP", () => {
     expect(logged.some((l) => l.startsWith("bridge: refused"))).toBe(true);
   });
 
+  test("the window's first address is a blank page of the window's colour without the secret", async () => {
+    expect(bridge.bootUrl).toBe(`${bridge.origin}/`);
+    const res = await get("/");
+    expect(res.status).toBe(200);
+    expect(res.body).toContain("<title>Korvastel Launcher</title>");
+    expect(res.body).toContain("#171b22");
+    expect(res.body).not.toContain(secret());
+    // Nothing runs there and nothing loads from it.
+    expect(res.headers["content-security-policy"]).toMatch(/^default-src 'none'/);
+    expect(res.body).not.toMatch(/<script|src=|href=/);
+    // Another Host still gets nothing, not even the blank page.
+    expect((await get("/", { host: `localhost:${url().port}` })).status).toBe(403);
+    expect((await get("/", {}, "POST")).status).toBe(403);
+  });
+
   test.each([
     ["a path out of the folder", "..%2f..%2fetc%2fpasswd"],
     ["a missing file", "nothing.html"],
@@ -211,6 +226,17 @@ describe("WebSocket", () => {
     expect(socket.readyState).toBe(WebSocket.OPEN);
     expect(calls).toEqual([{ name: "getPrefs", arg: undefined }]);
     expect(logged.filter((l) => l.startsWith("bridge: refused a message of")).length).toBe(2);
+  });
+
+  test("a press on the drag handle reaches the window's owner; on a socket without the secret it never does", async () => {
+    const drags: number[] = [];
+    bridge.onDrag(() => drags.push(drags.length));
+    const socket = await openBridge();
+    socket.send(JSON.stringify({ t: "drag" }));
+    await expect.poll(() => drags.length).toBe(1);
+    expect(calls).toEqual([]);
+    expect((await connect("/bridge", rightHeaders())).status).toBe(403);
+    expect(drags.length).toBe(1);
   });
 
   test("events reach the page only while the window exists", async () => {

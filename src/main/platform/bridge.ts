@@ -63,6 +63,15 @@ export function contentSecurityPolicy(
   ].join("; ");
 }
 
+/**
+ * The window's first page, at the origin's root: the browser's command line and its first title bar see
+ * only this address, which carries no secret. It is the window's colour and the launcher's title, so
+ * nothing flashes before the host sends the window on to the real page.
+ */
+export const BOOT_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvastel Launcher</title></head><body style="margin:0;background:#171b22"></body></html>';
+const BOOT_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
 const PERMISSIONS_POLICY =
   "microphone=(self), camera=(), geolocation=(), display-capture=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), payment=(), clipboard-read=()";
 
@@ -80,6 +89,8 @@ export interface QuestionBox {
 export interface Bridge {
   /** The page's address, secret included. */
   readonly url: string;
+  /** The window's first address: the origin's root, a blank page without the secret. */
+  readonly bootUrl: string;
   /** http://127.0.0.1:port, the page's own origin. */
   readonly origin: string;
   /** Events reach the page only while the window exists; the window's owner switches this. */
@@ -93,6 +104,8 @@ export interface Bridge {
   onReady(listener: () => void): void;
   /** Called when the page finds its content no longer 1100 x 680 (resized, maximised, full screen). */
   onResized(listener: () => void): void;
+  /** Called when the player presses the main button on the page's drag handle (its top bar or rail). */
+  onDrag(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -118,6 +131,7 @@ type Incoming =
   | { t: "call"; id: number; op: string; arg?: unknown }
   | { t: "ready" }
   | { t: "resized" }
+  | { t: "drag" }
   | { t: "dialog"; id: number; index: unknown };
 
 function parseMessage(data: RawData, isBinary: boolean): Incoming | string {
@@ -132,6 +146,7 @@ function parseMessage(data: RawData, isBinary: boolean): Incoming | string {
   const m = value as Record<string, unknown>;
   if (m.t === "ready") return { t: "ready" };
   if (m.t === "resized") return { t: "resized" };
+  if (m.t === "drag") return { t: "drag" };
   if (!Number.isSafeInteger(m.id)) return "a message without an id";
   if (m.t === "call") {
     if (typeof m.op !== "string") return "a call that names no operation";
@@ -147,6 +162,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const sockets = new Set<WebSocket>();
   const readyListeners: (() => void)[] = [];
   const resizeListeners: (() => void)[] = [];
+  const dragListeners: (() => void)[] = [];
   const pendingDialogs = new Map<
     number,
     { resolve: (index: number) => void; cancel: number; owner: WebSocket }
@@ -185,6 +201,18 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       res.end(status === 403 ? "Forbidden" : "Not found");
     };
     const path = (req.url ?? "/").split("?")[0];
+    if (path === "/" && (req.method === "GET" || req.method === "HEAD") && foreign(req, false) === null) {
+      res.writeHead(200, {
+        "content-type": TYPES[".html"],
+        "content-length": Buffer.byteLength(BOOT_PAGE),
+        "cache-control": "no-store",
+        "content-security-policy": BOOT_CSP,
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+      });
+      res.end(req.method === "HEAD" ? undefined : BOOT_PAGE);
+      return;
+    }
     const rest = withSecret(path);
     const problem = foreign(req, false) ?? (rest === null ? "a request without the secret" : null);
     if (problem) return deny(403, problem);
@@ -267,8 +295,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       opts.log(`bridge: refused ${message}`);
       return;
     }
-    if (message.t === "ready" || message.t === "resized") {
-      for (const listener of message.t === "ready" ? readyListeners : resizeListeners) {
+    if (message.t === "ready" || message.t === "resized" || message.t === "drag") {
+      const listeners = { ready: readyListeners, resized: resizeListeners, drag: dragListeners }[message.t];
+      for (const listener of listeners) {
         try {
           listener();
         } catch (error) {
@@ -362,6 +391,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   return {
     url: `${origin}${prefix}`,
+    bootUrl: `${origin}/`,
     origin,
     setWindowAlive(alive) {
       windowAlive = alive;
@@ -404,6 +434,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     },
     onResized(listener) {
       resizeListeners.push(listener);
+    },
+    onDrag(listener) {
+      dragListeners.push(listener);
     },
     async close() {
       for (const [id, pending] of pendingDialogs) {

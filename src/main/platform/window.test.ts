@@ -5,32 +5,53 @@ import { describe, expect, test } from "vitest";
 import { openWindow, windowArgs } from "./window.js";
 
 const CHROMIUM = "/usr/bin/chromium";
+const BOOT = "http://127.0.0.1:4567/";
 
 describe("the window's browser switches", () => {
   test.each([
-    ["headful", { headless: false }],
-    ["headless", { headless: true }],
-  ])("%s: app mode, 1100 x 680, no throttling, sound without a click, sandbox kept", (_name, opts) => {
-    const args = windowArgs(opts);
+    ["headful", { headless: false, bootUrl: BOOT }],
+    ["headless", { headless: true, bootUrl: BOOT }],
+  ])(
+    "%s: app mode on the boot page, 1100 x 680, no throttling, sound without a click, sandbox kept",
+    (_name, opts) => {
+      const args = windowArgs(opts);
+      expect(args).toEqual(
+        expect.arrayContaining([
+          `--app=${BOOT}`,
+          "--window-size=1100,680",
+          "--test-type",
+          "--disable-background-timer-throttling",
+          "--disable-renderer-backgrounding",
+          "--disable-backgrounding-occluded-windows",
+          "--autoplay-policy=no-user-gesture-required",
+          "--deny-permission-prompts",
+        ]),
+      );
+      expect(args).not.toContain("--no-sandbox");
+      expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
+    },
+  );
+
+  test("the browser runs no extensions, no updates and no background traffic, and keeps one renderer", () => {
+    const args = windowArgs({ headless: false, bootUrl: BOOT });
     expect(args).toEqual(
       expect.arrayContaining([
-        "--app=about:blank",
-        "--window-size=1100,680",
-        "--disable-background-timer-throttling",
-        "--disable-renderer-backgrounding",
-        "--disable-backgrounding-occluded-windows",
-        "--autoplay-policy=no-user-gesture-required",
-        "--deny-permission-prompts",
+        "--disable-extensions",
+        "--disable-component-update",
+        "--disable-background-networking",
+        "--renderer-process-limit=1",
       ]),
     );
-    expect(args).not.toContain("--no-sandbox");
-    expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
+    // The page's address never reaches the command line: only the boot page, which has no secret.
+    expect(args.filter((a) => a.includes("127.0.0.1"))).toEqual([`--app=${BOOT}`]);
   });
 
   test("headful windows wait off-screen; a DevTools port only when automation asks, on loopback", () => {
-    expect(windowArgs({ headless: false })).toContain("--window-position=-32000,-32000");
-    expect(windowArgs({ headless: true }).some((a) => a.startsWith("--window-position"))).toBe(false);
-    expect(windowArgs({ headless: true, debugPort: true })).toEqual(
+    expect(windowArgs({ headless: false, bootUrl: BOOT })).toContain("--window-position=-32000,-32000");
+    expect(windowArgs({ headless: true, bootUrl: BOOT }).some((a) => a.startsWith("--window-position"))).toBe(
+      false,
+    );
+    expect(windowArgs({ headless: true, debugPort: true, bootUrl: BOOT })).toEqual(
       expect.arrayContaining(["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]),
     );
   });
@@ -48,6 +69,7 @@ describe.skipIf(!existsSync(CHROMIUM))(
           profileDir: profile,
           // Port 9 (discard) has no listener here: the page cannot load.
           url: "http://127.0.0.1:9/S3cretOfThisRun/",
+          bootUrl: "http://127.0.0.1:9/",
           headless: true,
           asRoot: process.getuid?.() === 0,
           log: (line) => logged.push(line),

@@ -2,14 +2,17 @@
 // over the DevTools protocol through a pipe. Its own profile folder keeps it apart from the player's
 // browser. The guards live here: no navigation away, no second window, and no permission except the
 // microphone for the launcher's own page.
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { CHROMIUM_WINDOW_CLASS, type NativeFrame, type WindowHandle } from "./user32.js";
 
 /** The content area the screen is drawn for. */
 export const CONTENT_WIDTH = 1100;
 export const CONTENT_HEIGHT = 680;
 export const BACKGROUND = "#171b22";
+export const TITLE = "Korvastel Launcher";
 /** Far outside every screen: the window waits there until its page has drawn itself. */
 const PARKED = -32000;
 
@@ -45,6 +48,13 @@ export interface WindowOptions {
   profileDir: string;
   /** The page's address; only this page (and its own origin's files) may load in the window. */
   url: string;
+  /**
+   * The address the window opens on: a blank page of the same origin without the secret. The command line
+   * and the window's first title see only this one; the page itself is sent over the pipe.
+   */
+  bootUrl: string;
+  /** Where the window's system frame can be taken away (Windows): the page then draws the only frame. */
+  frame?: NativeFrame | null;
   headless: boolean;
   /** Only a browser run by root needs the sandbox off; everyone else keeps it. */
   asRoot: boolean;
@@ -63,6 +73,8 @@ export interface AppWindow {
   /** Puts the size back after the player resized, maximised or made the window full screen. */
   keepSize(): Promise<void>;
   minimize(): Promise<void>;
+  /** The player pressed the page's drag handle: the system moves the window while the button is held. */
+  beginDrag(): void;
   /** Restores a minimised window and puts it in front (a second start asks for this). */
   bringToFront(): Promise<void>;
   close(): Promise<void>;
@@ -71,15 +83,34 @@ export interface AppWindow {
   closed(): boolean;
 }
 
-/** The window opens on a blank page and is sent to ours over the pipe, once the guards are in place. */
-const FIRST_PAGE = "about:blank";
+/** Switches that keep the browser to what the one window needs. */
+export const LIGHT_SWITCHES = [
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--disable-background-networking",
+  "--disable-default-apps",
+  "--disable-sync",
+  "--disable-translate",
+  "--disable-client-side-phishing-detection",
+  "--disable-domain-reliability",
+  "--no-pings",
+  "--disable-breakpad",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  // One page, one renderer: no spare renderer kept warm for pages that never come.
+  "--renderer-process-limit=1",
+];
 
-export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort">): string[] {
+export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | "bootUrl">): string[] {
   return [
     // Not the page's own address: a command line can be read by other users' processes, and the address
-    // carries the bridge's secret.
-    `--app=${FIRST_PAGE}`,
+    // carries the bridge's secret. An http address it must be, though: given about:blank the browser
+    // forgets app mode and opens a tabbed window with an address bar.
+    `--app=${opts.bootUrl}`,
     `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
+    // No bar warning of the switches an unsandboxed (root) browser needs.
+    "--test-type",
     ...(opts.headless ? [] : [`--window-position=${PARKED},${PARKED}`]),
     // Voice goes on while the window is minimised or behind the game, and starts without a click.
     "--disable-background-timer-throttling",
@@ -90,8 +121,10 @@ export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort">):
     "--deny-permission-prompts",
     "--no-first-run",
     "--no-default-browser-check",
-    "--disable-sync",
-    "--disable-translate",
+    // Nothing the launcher never uses: no extensions, no component or extension updates, no background
+    // network traffic, no sync, translation, pings or reports. (The driver passes most of these too; they
+    // are stated here so the window stays light whatever its defaults become.)
+    ...LIGHT_SWITCHES,
     ...(opts.debugPort ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
   ];
 }
@@ -144,12 +177,13 @@ async function guard(
   // Refused for every origin first, then the one grant for our own page (which refuses the rest there).
   const session = await context.newCDPSession(page);
   try {
-    for (const name of REFUSED_PERMISSIONS) {
-      // Names this browser does not know are simply not there to refuse.
-      await session
-        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
-        .catch(() => {});
-    }
+    // All at once: one after the other they cost the start a tenth of a second. Names this browser does
+    // not know are simply not there to refuse.
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {}),
+      ),
+    );
   } finally {
     await session.detach().catch(() => {});
   }
@@ -184,10 +218,16 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
   context.on("close", finish);
   let page: Page;
+  let cdp: CDPSession | null = null;
   try {
     page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
     await guard(context, page, opts, origin);
     await page.goto(opts.url, { waitUntil: "commit", timeout: 15_000 });
+    // The driver makes every page it attaches to believe it has the focus; ours must see the player
+    // leave it (a blur, a minimise) to rest its scene, and come back. (A headless window has no focus
+    // to follow: automation keeps the driver's.) The session stays open: the window's bounds use it.
+    cdp = await context.newCDPSession(page);
+    if (!opts.headless) await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   } catch (error) {
     await context.close().catch(() => {});
     throw new Error(messageOf(error, opts.url));
@@ -210,7 +250,6 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     });
   });
 
-  let cdp: CDPSession | null = null;
   const session = async () => {
     cdp ??= await context.newCDPSession(page);
     return cdp;
@@ -243,6 +282,31 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const ignore = (what: string) => (error: unknown) =>
     opts.log(`window: could not ${what}: ${messageOf(error, opts.url)}`);
 
+  // Windows: the system's title bar and border go once the window exists; the page draws the only frame.
+  let hwnd: WindowHandle | null = null;
+  const takeFrameAway = async (frame: NativeFrame) => {
+    // The browser names its window after the page's title: a title of this run's own finds ours and no
+    // other browser window of the player's.
+    const mark = `${TITLE} ${randomBytes(6).toString("hex")}`;
+    const before = await page.evaluate((title) => {
+      const old = document.title;
+      document.title = title;
+      return old;
+    }, mark);
+    try {
+      for (let tries = 0; tries < 60 && hwnd === null; tries++) {
+        hwnd = frame.find(CHROMIUM_WINDOW_CLASS, mark);
+        if (hwnd === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      await page.evaluate((title) => {
+        document.title = title;
+      }, before || TITLE);
+    }
+    if (hwnd === null) return opts.log("window: could not find the window to take its title bar away");
+    if (!frame.removeFrame(hwnd)) opts.log("window: could not take the title bar away");
+  };
+
   return {
     page,
     context,
@@ -250,6 +314,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async show() {
       if (gone) return;
       try {
+        if (opts.frame && !opts.headless && hwnd === null) await takeFrameAway(opts.frame);
+        // Measured after the frame went: the window is then exactly its content.
         await sizeToContent(true);
         await page.bringToFront();
       } catch (error) {
@@ -263,6 +329,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     async minimize() {
       if (gone) return;
       await bounds({ windowState: "minimized" }).catch(ignore("minimise the window"));
+    },
+    beginDrag() {
+      if (gone || hwnd === null || !opts.frame) return;
+      if (!opts.frame.beginDrag(hwnd)) opts.log("window: could not start moving the window");
     },
     async bringToFront() {
       if (gone) return;
