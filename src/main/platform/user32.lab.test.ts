@@ -48,11 +48,16 @@ describe.skipIf(missing !== null)(
     const pressAndMove = async (dx: number, dy: number, whilePressed?: () => Promise<unknown>) => {
       const at = await position();
       await screen.xdotool("mousemove", String(at.x + 200), String(at.y + 200), "mousedown", "1");
-      await whilePressed?.();
+      if (whilePressed) {
+        await whilePressed();
+        // The posted message is taken up by the window's own thread in its time (slow on a busy machine).
+        await new Promise((r) => setTimeout(r, 500));
+      }
       for (let i = 0; i < 10; i++) {
         await screen.xdotool("mousemove_relative", "--", String(dx / 10), String(dy / 10));
         await new Promise((r) => setTimeout(r, 40));
       }
+      await new Promise((r) => setTimeout(r, 200));
       await screen.xdotool("mouseup", "1");
       await new Promise((r) => setTimeout(r, 300));
     };
@@ -113,9 +118,12 @@ describe.skipIf(missing !== null)(
       await pressAndMove(120, 80);
       expect(await position()).toEqual(start);
       await pressAndMove(120, 80, async () => expect((await lab("drag")).done).toBe(true));
-      const moved = await position();
-      expect(Math.abs(moved.x - (start.x + 120))).toBeLessThanOrEqual(2);
-      expect(Math.abs(moved.y - (start.y + 80))).toBeLessThanOrEqual(2);
+      await expect
+        .poll(async () => {
+          const moved = await position();
+          return Math.abs(moved.x - (start.x + 120)) <= 2 && Math.abs(moved.y - (start.y + 80)) <= 2;
+        })
+        .toBe(true);
     }, 60_000);
   },
 );

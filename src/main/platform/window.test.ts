@@ -84,6 +84,7 @@ describe.skipIf(!existsSync(CHROMIUM))(
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }
-    });
+      // A browser's start and end take their time on a busy machine; the failure itself comes at once.
+    }, 60_000);
   },
 );
