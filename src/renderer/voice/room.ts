@@ -131,15 +131,20 @@ export const livekitRoom: MakeRoom = (options, events) => {
   const audioOf = (track: RemoteAudioTrack): RemoteAudio => {
     let a = tracks.get(track);
     if (a) return a;
+    // Ours to remove: the client detaches the players of a track that ended before telling us.
+    let players: HTMLMediaElement[] = [];
     a = {
       attach(identity) {
         const el = track.attach();
         el.hidden = true;
         el.dataset.voice = identity;
         document.body.append(el);
+        players.push(el);
       },
       detach() {
-        for (const el of track.detach()) el.remove();
+        track.detach();
+        for (const el of players) el.remove();
+        players = [];
       },
       setVolume: (v) => track.setVolume(v),
       // Private in the client's types; it is the context the track's playback graph runs on.
