@@ -248,6 +248,10 @@ async function serve(): Promise<void> {
       await o.page.evaluate(([e, d]) => window.kvEmit(e as string, d), [event, data] as const);
       return true;
     },
+    /** A room pass for a page that joins without the engine. */
+    pass(identity: string) {
+      return room?.issue(identity, ROOM) ?? null;
+    },
     setNearby(identity: string, body: unknown) {
       auth?.setNearby(identity, body);
       return true;
@@ -302,6 +306,7 @@ export interface EngineHarness {
   call<T = unknown>(name: string, method: string, ...args: unknown[]): Promise<T>;
   emit(name: string, event: string, data?: unknown): Promise<void>;
   setNearby(identity: string, body: unknown): Promise<void>;
+  pass(identity: string): Promise<string>;
   hostState(name: string): Promise<unknown>;
   participants(): Promise<{ identity: string; attributes: Record<string, string>; speaking: boolean }[]>;
   cpu(name: string): Promise<{ all: number; renderer: number } | null>;
@@ -355,6 +360,7 @@ export function startEngineHarness(log: (line: string) => void = () => {}): Engi
     call: (name, method, ...args) => rpc("call", name, method, args),
     emit: (name, event, data) => rpc("emit", name, event, data ?? null),
     setNearby: (identity, body) => rpc("setNearby", identity, body),
+    pass: (identity) => rpc("pass", identity),
     hostState: (name) => rpc("hostState", name),
     participants: () => rpc("participants"),
     cpu: (name) => rpc("cpu", name),

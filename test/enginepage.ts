@@ -2,7 +2,7 @@
 // the real one's shape whose calls go to the harness (which answers them from the auth stand-in, as the
 // host would). What comes out of the page's speakers is tapped where the voice graph meets its output,
 // and each voice's level there is read by its tone.
-
+import { type RemoteTrack, Room, RoomEvent, Track } from "livekit-client";
 import type { VoiceEngine, VoicePrefs } from "../src/renderer/voice/engine.js";
 import { startVoice, type VoiceHooks } from "../src/renderer/voice/index.js";
 
@@ -98,8 +98,73 @@ function arrivingFor(identity: string): AnalyserNode | null {
   return a;
 }
 
+// ---- the benchmark's side: the room client alone, as the reference, and onsets of tone bursts -------
+const wall = () => performance.timeOrigin + performance.now();
+let plainRoom: Room | null = null;
+let plainCtx: AudioContext | null = null;
+const plainEars: AnalyserNode[] = [];
+const onsets = { tap: [] as number[], plain: [] as number[] };
+let probe = 0;
+const ONSET_RMS = 0.02;
+
+function loud(a: AnalyserNode): boolean {
+  const buf = new Float32Array(256);
+  a.getFloatTimeDomainData(buf);
+  let sum = 0;
+  for (const v of buf) sum += v * v;
+  return Math.sqrt(sum / buf.length) > ONSET_RMS;
+}
+
 const api = {
-  start(voice: VoicePrefs) {
+  /** The room client with its own defaults: plays what it receives; publishes the microphone when asked. */
+  async plainJoin(url: string, token: string, publish: boolean) {
+    plainRoom = new Room({ adaptiveStream: false, dynacast: false });
+    plainRoom.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
+      if (track.kind !== Track.Kind.Audio) return;
+      document.body.append(track.attach());
+      plainCtx ??= new AudioContext();
+      const a = plainCtx.createAnalyser();
+      a.fftSize = 256;
+      plainCtx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack])).connect(a);
+      plainEars.push(a);
+    });
+    await plainRoom.connect(url, token, { autoSubscribe: !publish });
+    if (publish) await plainRoom.localParticipant.setMicrophoneEnabled(true, { autoGainControl: false });
+    await plainRoom.startAudio();
+    return true;
+  },
+  /** Records onsets every 2 ms at the engine's output and at the plain client's track. */
+  probeOnsets(on: boolean) {
+    clearInterval(probe);
+    if (!on) return;
+    const was = { tap: false, plain: false };
+    probe = window.setInterval(() => {
+      const t = wall();
+      const tap = [...taps.values()][0];
+      const now = { tap: !!tap && loud(tap), plain: plainEars.some(loud) };
+      for (const k of ["tap", "plain"] as const) {
+        if (now[k] && !was[k]) onsets[k].push(t);
+        was[k] = now[k];
+      }
+    }, 2);
+  },
+  onsets: () => onsets,
+  /** Seconds of buffering after the graph: the voice context's, and a default context's. */
+  async latency() {
+    const ctx = [...taps.keys()][0] as AudioContext | undefined;
+    const ref = new AudioContext();
+    await ref.resume();
+    // The output's latency is known only once the context has run a while.
+    await new Promise((r) => setTimeout(r, 300));
+    const out = {
+      engine: ctx ? ctx.baseLatency + ctx.outputLatency : null,
+      plain: ref.baseLatency + ref.outputLatency,
+      rate: ctx?.sampleRate ?? null,
+    };
+    await ref.close();
+    return out;
+  },
+  start(voice: VoicePrefs, context?: AudioContextOptions) {
     prefs = { voice };
     const hooks: VoiceHooks = {
       readPrefs: () => prefs,
@@ -108,7 +173,7 @@ const api = {
       },
       onState: () => {},
     };
-    engine = startVoice(kv, hooks);
+    engine = startVoice(kv, hooks, context);
     return true;
   },
   state: () => engine?.state() ?? null,

@@ -207,13 +207,13 @@ export function createMicLeveller(
 }
 
 /** The page's voice audio: one context for all of voice, and a context of its own for the beep. */
-export function createVoiceAudio(): VoiceAudio {
+export function createVoiceAudio(options: AudioContextOptions = { latencyHint: VOICE_LATENCY_S }): VoiceAudio {
   let ctx: AudioContext | null = null;
   let beepCtx: AudioContext | null = null;
   const context = () => {
     if (ctx && ctx.state !== "closed") return ctx;
     try {
-      ctx = new AudioContext({ latencyHint: VOICE_LATENCY_S });
+      ctx = new AudioContext(options);
     } catch {
       ctx = null;
     }

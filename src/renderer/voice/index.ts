@@ -23,13 +23,16 @@ export const pageClock: Clock = {
   },
 };
 
-/** Starts voice for the page's life: `kv` is the host interface, `hooks` the screen's side. */
-export function startVoice(kv: VoiceHost, hooks: VoiceHooks): VoiceEngine {
+/**
+ * Starts voice for the page's life: `kv` is the host interface, `hooks` the screen's side; `context`
+ * replaces the voice context's settings (a benchmark compares them).
+ */
+export function startVoice(kv: VoiceHost, hooks: VoiceHooks, context?: AudioContextOptions): VoiceEngine {
   const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
   const engine = createVoiceEngine({
     host: kv,
     makeRoom: typeof RTCPeerConnection === "function" ? livekitRoom : null,
-    audio: createVoiceAudio(),
+    audio: createVoiceAudio(context),
     clock: pageClock,
     onDevicesChange: (listener) => media?.addEventListener("devicechange", listener),
   });
