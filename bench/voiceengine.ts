@@ -94,16 +94,19 @@ async function run(variant: (typeof VARIANTS)[number]): Promise<void> {
     const e = await h.call<{ tap: number[] }>("engine", "onsets");
     const p = await h.call<{ plain: number[] }>("plain", "onsets");
     const diffs = pairDiffs(e.tap, p.plain);
-    const lat = await h.call<{ engine: number | null; plain: number; rate: number | null }>(
+    type Latency = { base: number; output: number };
+    const lat = await h.call<{ engine: Latency | null; plain: Latency; rate: number | null }>(
       "engine",
       "latency",
     );
     const graphMs = diffs.length ? median(diffs) : Number.NaN;
-    const bufferMs = ((lat.engine ?? 0) - lat.plain) * 1000;
-    const added = graphMs + bufferMs;
+    const ms = (l: Latency | null) => (l ? (l.base + l.output) * 1000 : 0);
+    const added = graphMs + ms(lat.engine) - ms(lat.plain);
+    const show = (l: Latency | null) =>
+      l ? `${(l.base * 1000).toFixed(1)} + ${(l.output * 1000).toFixed(1)} ms` : "?";
     console.log(
-      `delay: ${diffs.length} bursts; at the graph ${graphMs.toFixed(1)} ms later than the room client's track; ` +
-        `voice context (${lat.rate} Hz) buffers ${((lat.engine ?? 0) * 1000).toFixed(1)} ms against a default context's ${(lat.plain * 1000).toFixed(1)} ms`,
+      `delay: ${diffs.length} bursts; at the graph ${graphMs.toFixed(1)} ms after the room client's own track; ` +
+        `buffers after the graph (base + output): voice context at ${lat.rate} Hz ${show(lat.engine)}, a default context ${show(lat.plain)}`,
     );
     console.log(
       `mouth-to-ear delay added by the engine: ${added.toFixed(1)} ms (goal < ${DELAY_GOAL_MS} ms): ${added < DELAY_GOAL_MS ? "met" : "NOT met"}`,

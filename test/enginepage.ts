@@ -32,6 +32,22 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
   return connect.apply(this, args);
 } as typeof AudioNode.prototype.connect;
 
+// Every context the page makes, with the options it was made with: the voice context is told apart by them.
+const made: { ctx: AudioContext; options: string }[] = [];
+const NativeContext = window.AudioContext;
+window.AudioContext = class extends NativeContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    made.push({ ctx: this, options: JSON.stringify(options ?? {}) });
+  }
+};
+let voiceOptions = JSON.stringify({ latencyHint: 0.04 });
+const voiceContext = () => made.find((m) => m.options === voiceOptions)?.ctx;
+const voiceTap = () => {
+  const ctx = voiceContext();
+  return ctx ? taps.get(ctx) : undefined;
+};
+
 /** The amplitude of the sine at `hz` in the samples (Goertzel with a Hann window). */
 function toneLevel(samples: Float32Array, rate: number, hz: number): number {
   const n = samples.length;
@@ -86,7 +102,7 @@ const arriving = new Map<string, AnalyserNode>();
 
 function arrivingFor(identity: string): AnalyserNode | null {
   const el = document.querySelector<HTMLMediaElement>(`audio[data-voice="${identity}"]`);
-  const ctx = [...taps.keys()][0] as AudioContext | undefined;
+  const ctx = voiceContext();
   if (!el?.srcObject || !ctx) return null;
   let a = arriving.get(identity);
   if (!a) {
@@ -107,12 +123,13 @@ const onsets = { tap: [] as number[], plain: [] as number[] };
 let probe = 0;
 const ONSET_RMS = 0.02;
 
+/** Whether the latest 256 samples (about 5 ms) are loud; an analyser's window ends with the newest. */
 function loud(a: AnalyserNode): boolean {
-  const buf = new Float32Array(256);
+  const buf = new Float32Array(a.fftSize);
   a.getFloatTimeDomainData(buf);
   let sum = 0;
-  for (const v of buf) sum += v * v;
-  return Math.sqrt(sum / buf.length) > ONSET_RMS;
+  for (let i = buf.length - 256; i < buf.length; i++) sum += buf[i] * buf[i];
+  return Math.sqrt(sum / 256) > ONSET_RMS;
 }
 
 const api = {
@@ -140,7 +157,7 @@ const api = {
     const was = { tap: false, plain: false };
     probe = window.setInterval(() => {
       const t = wall();
-      const tap = [...taps.values()][0];
+      const tap = voiceTap();
       const now = { tap: !!tap && loud(tap), plain: plainEars.some(loud) };
       for (const k of ["tap", "plain"] as const) {
         if (now[k] && !was[k]) onsets[k].push(t);
@@ -151,14 +168,14 @@ const api = {
   onsets: () => onsets,
   /** Seconds of buffering after the graph: the voice context's, and a default context's. */
   async latency() {
-    const ctx = [...taps.keys()][0] as AudioContext | undefined;
+    const ctx = voiceContext();
     const ref = new AudioContext();
     await ref.resume();
     // The output's latency is known only once the context has run a while.
     await new Promise((r) => setTimeout(r, 300));
     const out = {
-      engine: ctx ? ctx.baseLatency + ctx.outputLatency : null,
-      plain: ref.baseLatency + ref.outputLatency,
+      engine: ctx ? { base: ctx.baseLatency, output: ctx.outputLatency } : null,
+      plain: { base: ref.baseLatency, output: ref.outputLatency },
       rate: ctx?.sampleRate ?? null,
     };
     await ref.close();
@@ -166,6 +183,7 @@ const api = {
   },
   start(voice: VoicePrefs, context?: AudioContextOptions) {
     prefs = { voice };
+    if (context) voiceOptions = JSON.stringify(context);
     const hooks: VoiceHooks = {
       readPrefs: () => prefs,
       savePrefs: (patch) => {
@@ -173,7 +191,7 @@ const api = {
       },
       onState: () => {},
     };
-    engine = startVoice(kv, hooks, context);
+    engine = startVoice(kv, hooks, context ?? undefined);
     return true;
   },
   state: () => engine?.state() ?? null,
@@ -189,8 +207,7 @@ const api = {
    * whether the page receives it at all.
    */
   measure(tones: Record<string, number>) {
-    // The voice context is the first to reach its output; the mode beep's own context comes later.
-    const tap = [...taps.values()][0];
+    const tap = voiceTap();
     const out = tap ? read(tap) : null;
     const rate = tap?.context.sampleRate ?? 48_000;
     const result: Record<string, { out: number; arriving: number | null; received: boolean }> = {};
@@ -209,7 +226,7 @@ const api = {
    * panner turned to `pos`, with no volume of ours: the reference the engine's volume multiplies.
    */
   async graphGain(hz: number, cutoff: number, pos: { x: number; y: number; z: number }) {
-    const rate = [...taps.keys()][0]?.sampleRate ?? 48_000;
+    const rate = voiceContext()?.sampleRate ?? 48_000;
     const ctx = new OfflineAudioContext(2, rate, rate);
     const osc = ctx.createOscillator();
     osc.frequency.value = hz;

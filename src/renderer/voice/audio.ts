@@ -207,7 +207,9 @@ export function createMicLeveller(
 }
 
 /** The page's voice audio: one context for all of voice, and a context of its own for the beep. */
-export function createVoiceAudio(options: AudioContextOptions = { latencyHint: VOICE_LATENCY_S }): VoiceAudio {
+export function createVoiceAudio(
+  options: AudioContextOptions = { latencyHint: VOICE_LATENCY_S },
+): VoiceAudio {
   let ctx: AudioContext | null = null;
   let beepCtx: AudioContext | null = null;
   const context = () => {
