@@ -91,6 +91,19 @@ describe.skipIf(missing)("the voice room with real room clients", () => {
     expect(hearsFrom(heard, ID.b)).toBe(false);
     // The pair that allowed each other still hear each other.
     expect(hearsTone(await h.hear("b"), ID.a, TONES.a)).toBe(true);
+    // Taken back while listening: the voice stops, and comes back when allowed again.
+    await h.call("a", "allowOnly", [ID.b]);
+    const cut = await until(
+      () => h.hear("c"),
+      (v) => !hearsFrom(v, ID.a),
+    );
+    expect(hearsFrom(cut, ID.a), JSON.stringify(cut)).toBe(false);
+    await h.call("a", "allowOnly", [ID.b, ID.c]);
+    const back = await until(
+      () => h.hear("c"),
+      (v) => hearsTone(v, ID.a, TONES.a),
+    );
+    expect(hearsTone(back, ID.a, TONES.a)).toBe(true);
     await h.call("b", "allowOnly", null);
     expect(
       hearsTone(

@@ -189,6 +189,8 @@ async function serve(): Promise<void> {
         (e) => reply({ id: call.id, error: e instanceof Error ? e.message : String(e) }),
       );
   }
+  // The test process went away without closing: leave no browsers behind.
+  await (ops.close as () => Promise<unknown>)();
 }
 
 // ---- the test's side ---------------------------------------------------------------------------

@@ -418,10 +418,11 @@ export function createRooms(deps: RoomsDeps) {
   };
 
   const join = (ws: WebSocket, claims: PassClaims, autoSubscribe: boolean) => {
-    const room = roomOf(claims.grant.room);
-    const old = room.participants.get(claims.identity);
-    // One identity, one seat: a second join takes the seat, as the real server does.
+    // One identity, one seat: a second join takes the seat, as the real server does. The room is looked up
+    // afterwards: leaving it empty ends it.
+    const old = rooms.get(claims.grant.room)?.participants.get(claims.identity);
     if (old) drop(old, DisconnectReason.DUPLICATE_IDENTITY, true);
+    const room = roomOf(claims.grant.room);
     const sid = sidOf("PA");
     let p!: Participant;
     const trickle = (target: SignalTarget) => (c: IceCandidateJson) =>
