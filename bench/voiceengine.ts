@@ -1,6 +1,7 @@
 // The launcher's voice engine under load, in the engine harness's network namespace:
 // - CPU of a page in voice hearing 1, 4 and 8 remote voices, against the room client alone hearing the
-//   same voices in another page of the same run (the reference: what the room itself costs a page);
+//   same voices in another page of the same run, its microphone published and muted like the engine's
+//   (the reference: what the room itself costs a page);
 //   the goal is under 5 % of one core with 8;
 // - the mouth-to-ear delay the engine adds over the room's own: one speaker's tone bursts heard at the
 //   same moment by the engine (where its graph meets the speakers, plus its context's buffering) and by
@@ -57,7 +58,7 @@ async function run(variant: (typeof VARIANTS)[number]): Promise<void> {
     const most = Math.max(...VOICES);
     await h.open({ name: "engine", identity: "p400", char: "#EEEE", tone: 200 });
     await h.open({ name: "plain", identity: "p401", char: "#PPPP", tone: 210 });
-    await h.call("plain", "plainJoin", url, await h.pass("p401"), false);
+    await h.call("plain", "plainJoin", url, await h.pass("p401"), "listen");
     const nearby = (n: number) =>
       h.setNearby("p400", {
         near: Array.from({ length: n }, (_, i) => ({ id: speaker(i).identity, d: 100 })),
@@ -69,7 +70,7 @@ async function run(variant: (typeof VARIANTS)[number]): Promise<void> {
       while (joined < n) {
         const s = joined === 0 ? { ...speaker(0), tone: 1000, burst: BURST } : speaker(joined);
         await h.open(s);
-        await h.call(s.name, "plainJoin", url, await h.pass(s.identity), true);
+        await h.call(s.name, "plainJoin", url, await h.pass(s.identity), "speak");
         joined++;
       }
       await nearby(n);

@@ -133,8 +133,12 @@ function loud(a: AnalyserNode): boolean {
 }
 
 const api = {
-  /** The room client with its own defaults: plays what it receives; publishes the microphone when asked. */
-  async plainJoin(url: string, token: string, publish: boolean) {
+  /**
+   * The room client with its own defaults. "speak": publishes the microphone and receives nothing;
+   * "listen": receives every voice and publishes its microphone muted, as a player in voice who is not
+   * talking does.
+   */
+  async plainJoin(url: string, token: string, as: "speak" | "listen") {
     plainRoom = new Room({ adaptiveStream: false, dynacast: false });
     plainRoom.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
       if (track.kind !== Track.Kind.Audio) return;
@@ -145,8 +149,9 @@ const api = {
       plainCtx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack])).connect(a);
       plainEars.push(a);
     });
-    await plainRoom.connect(url, token, { autoSubscribe: !publish });
-    if (publish) await plainRoom.localParticipant.setMicrophoneEnabled(true, { autoGainControl: false });
+    await plainRoom.connect(url, token, { autoSubscribe: as === "listen" });
+    const pub = await plainRoom.localParticipant.setMicrophoneEnabled(true, { autoGainControl: false });
+    if (as === "listen") await pub?.mute();
     await plainRoom.startAudio();
     return true;
   },
