@@ -149,6 +149,16 @@ describe("the connect and leave loop", () => {
     await w.engine.stop();
   });
 
+  test("a pass that names no server belongs to the server chosen when it was asked for", async () => {
+    const w = world();
+    w.host.answers.voiceToken = { url: "ws://room", token: "pass-1", identity: "p1" };
+    await w.start();
+    await wait(15_000);
+    expect(w.rooms.rooms).toHaveLength(1);
+    expect(w.rooms.last().connected()).toBe(true);
+    await w.engine.stop();
+  });
+
   test.each([
     ["voice is not enabled on this server", "voice is not enabled on this server"],
     ["login expired", "login expired"],

@@ -173,6 +173,8 @@ export function createVoiceEngine(deps: EngineDeps) {
   const watcher = new ConnectionWatcher();
   let char: string | null = null;
   let roomServer: string | null = null;
+  // The chosen server as the latest tick saw it: the room's key when a pass does not name one.
+  let chosenServer: string | null = null;
   let applied: { input: string; output: string; music: boolean } | null = null;
   let deviceWaits = false;
   let rejoining = false;
@@ -332,7 +334,7 @@ export function createVoiceEngine(deps: EngineDeps) {
       return;
     }
     room = r;
-    roomServer = typeof pass.server === "string" ? pass.server : null;
+    roomServer = typeof pass.server === "string" ? pass.server : chosenServer;
     mix.reset();
     // Nobody may subscribe to this player until the game server has said who is near.
     mix.applyAudience(r, state.mode);
@@ -409,8 +411,9 @@ export function createVoiceEngine(deps: EngineDeps) {
       const wanted = w.wanted === true;
       const voice = w.voice === true;
       report({ voice, gameRunning: w.gameRunning === true });
+      chosenServer = typeof w.server === "string" ? w.server : null;
       // Voice is per server.
-      if (room && roomServer !== (typeof w.server === "string" ? w.server : null)) await leave();
+      if (room && roomServer !== chosenServer) await leave();
       const connected = room?.connected() === true;
       if (connected && w.gameGone === true) {
         await leave();
