@@ -32,10 +32,11 @@ const speaker = (i: number) => ({
 });
 
 // The voice context as the launcher makes it, and variants that show what its settings cost.
-const VARIANTS: { label: string; context?: AudioContextOptions }[] = [
+const VARIANTS: { label: string; context?: AudioContextOptions; plainPanner?: boolean }[] = [
   { label: "the launcher's voice context (latency 0.04 s)" },
   { label: "variant: latency 0.04 s at 48 kHz", context: { latencyHint: 0.04, sampleRate: 48_000 } },
   { label: "variant: the smallest buffers", context: { latencyHint: "interactive" } },
+  { label: "variant: equal-power panners instead of HRTF", plainPanner: true },
 ];
 
 /** Each engine onset less the plain client's onset of the same burst (within half a period). */
@@ -84,7 +85,7 @@ async function run(variant: (typeof VARIANTS)[number]): Promise<void> {
 
     // The delay: one speaker's bursts, heard by both listeners at once.
     await addSpeakers(1);
-    await h.call("engine", "start", { music: false }, variant.context);
+    await h.call("engine", "start", { music: false }, variant.context, variant.plainPanner);
     await inVoice(1);
     await sleep(3000);
     await h.call("engine", "probeOnsets", true);
@@ -140,4 +141,11 @@ async function run(variant: (typeof VARIANTS)[number]): Promise<void> {
   }
 }
 
-for (const v of process.argv.includes("--all") ? VARIANTS : VARIANTS.slice(0, 2)) await run(v);
+// The first two by default; `--all` runs every variant, `--variant=N` only the N-th (from 0).
+const one = process.argv.find((a) => a.startsWith("--variant="));
+const chosen = one
+  ? [VARIANTS[Number(one.slice(10))]]
+  : process.argv.includes("--all")
+    ? VARIANTS
+    : VARIANTS.slice(0, 2);
+for (const v of chosen) await run(v);

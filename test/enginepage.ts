@@ -186,8 +186,18 @@ const api = {
     await ref.close();
     return out;
   },
-  start(voice: VoicePrefs, context?: AudioContextOptions) {
+  /** `plainPanner`: the benchmark's variant that keeps every panner on the cheap equal-power model. */
+  start(voice: VoicePrefs, context?: AudioContextOptions, plainPanner?: boolean) {
     prefs = { voice };
+    if (plainPanner) {
+      const make = BaseAudioContext.prototype.createPanner;
+      BaseAudioContext.prototype.createPanner = function (this: BaseAudioContext) {
+        const panner = make.call(this);
+        panner.panningModel = "equalpower";
+        Object.defineProperty(panner, "panningModel", { get: () => "equalpower", set: () => {} });
+        return panner;
+      };
+    }
     if (context) voiceOptions = JSON.stringify(context);
     const hooks: VoiceHooks = {
       readPrefs: () => prefs,
