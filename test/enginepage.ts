@@ -210,6 +210,12 @@ const api = {
     return true;
   },
   state: () => engine?.state() ?? null,
+  /** The player changes voice preferences in the settings: saved, then applied. */
+  async setPrefs(patch: VoicePrefs) {
+    prefs = { voice: { ...prefs.voice, ...patch } };
+    await engine?.applyPrefs();
+    return true;
+  },
   /** Sends the page an EarsReport every `ms` (the game does so about ten times a second); null stops. */
   earsEvery(report: unknown, ms: number) {
     clearInterval(earsTimer);

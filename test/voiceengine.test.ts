@@ -44,6 +44,7 @@ describe.skipIf(missing)("voice heard as the rules say", () => {
   let log = "";
   const modes: Record<string, string> = { p201: "talk", p202: "talk", p203: "talk" };
   const ears: Record<string, EarsReport | null> = { p201: null, p202: null, p203: null };
+  const othersVolume: Record<string, number> = { p201: 100, p202: 100, p203: 100 };
   const nearby: Record<string, NearbyReport> = {};
 
   /** Distances between each pair, symmetric, as the game server reports them. */
@@ -79,7 +80,7 @@ describe.skipIf(missing)("voice heard as the rules say", () => {
         if (speaker === listener) continue;
         const mix = voiceMix(
           modes[speaker.identity],
-          PREFS.othersVolume,
+          othersVolume[listener.identity],
           nearby[listener.identity],
           speaker.identity,
           speaker.char,
@@ -190,6 +191,14 @@ describe.skipIf(missing)("voice heard as the rules say", () => {
     await expectHeardAsMixed();
     await h.call("a", "earsEvery", null, 0);
     ears.p201 = null;
+  }, 30_000);
+
+  test("other players' volume above 100 % is carried by the boost", async () => {
+    // b yells 479.5 units from a: 0.75 of full strength, 1.5 at a's 200 %; c stays at 600.
+    othersVolume.p201 = 200;
+    await h.call("a", "setPrefs", { othersVolume: 200 });
+    await place({ "a-b": 479.5, "a-c": 600, "b-c": 600 });
+    await expectHeardAsMixed();
   }, 30_000);
 
   test("the host is told who talks for the in-game marks", async () => {
