@@ -1,10 +1,25 @@
 import { defineConfig } from "vitest/config";
 
+// Tests of the Windows lab share one Wine prefix (its registry, its window station, its wineserver) and Wine
+// starts its programs slowly on a busy machine: they run one file at a time, after the rest of the suite
+// (`npm test` runs the two projects one after the other).
+const LAB = ["src/**/*.lab.test.ts", "tools/**/*.lab.test.ts", "test/**/*.lab.test.ts"];
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "tools/**/*.test.ts", "test/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "suite",
+          include: ["src/**/*.test.ts", "tools/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["**/node_modules/**", ...LAB],
+        },
+      },
+      { extends: true, test: { name: "lab", include: LAB, fileParallelism: false } },
+    ],
   },
 });
