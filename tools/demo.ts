@@ -68,6 +68,8 @@ export interface Demo {
   starter: ProgramStarter;
   /** The SKSE site stand-in's host, for the installer's site check. */
   skseSite: string;
+  /** The voice room stand-in's addresses, which the launcher's page may then reach. */
+  voiceOrigins: string[];
   caFile: string;
   /**
    * Seals the login token with a key held in memory only: the stand-in's logins end with the demo, and the
@@ -280,6 +282,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
       loadOrderFile: world.loadOrderFile,
       starter: standinGameStarter(runner),
       skseSite: skse.host,
+      voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
       caFile,
       secrets: createTestSecrets(),
       openUrl: (url) => {
@@ -316,6 +319,7 @@ export async function main(argv: string[]): Promise<void> {
       openUrl: demo.openUrl,
       starter: demo.starter,
       skseSite: demo.skseSite,
+      voiceOrigins: demo.voiceOrigins,
       beforeExit: demo.stop,
     });
   } catch (error) {

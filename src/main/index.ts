@@ -64,6 +64,8 @@ import { type AppWindow, openWindow } from "./platform/window.js";
 import { updateHandlers } from "./update.js";
 
 export const PROFILE_FOLDER = "browser-profile";
+/** What the page may connect to besides the bridge: the voice room, whose address each voice pass names. */
+export const VOICE_CONNECT = "wss:";
 /** Where downloaded launcher updates wait for the restart, in the data folder. */
 export const UPDATES_FOLDER = "updates";
 /** How long the window waits off-screen for its page before it is shown anyway. */
@@ -119,6 +121,11 @@ export interface StartOptions {
   processFilter?: (proc: ProcessEntry) => boolean;
   /** Run as the installed program (not from its files): only then does the launcher update itself. */
   installed?: boolean;
+  /**
+   * Addresses of a voice room on this machine (the demo's stand-in, `ws://` and `http://`), which the page
+   * may then reach besides the secure ones of the real voice server.
+   */
+  voiceOrigins?: string[];
 }
 
 export interface RunningHost {
@@ -383,6 +390,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   }
   const served = await startBridge({
     rendererDir,
+    // The voice room's address comes with each voice pass, so any secure WebSocket host may be reached.
+    csp: { connect: [VOICE_CONNECT, ...(opts.voiceOrigins ?? [])] },
     call: (name, arg) => host.call(name, arg),
     isOperation,
     log,
@@ -435,6 +444,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       headless,
       asRoot: opts.asRoot,
       debugPort: automation,
+      loopbackVoice: (opts.voiceOrigins ?? []).length > 0,
       log,
     });
   } catch (error) {

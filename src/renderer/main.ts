@@ -11,7 +11,8 @@ import { createCapture } from "./keys.js";
 import { createPlayBar } from "./playbar.js";
 import { createScene, type Scene } from "./scene.js";
 import { createSettings } from "./settings.js";
-import { createStore, defaultPrefs, type Prefs, type Profile } from "./state.js";
+import { createStore, defaultPrefs, type Prefs, type Profile, type VoiceReport } from "./state.js";
+import { startVoice, type VoiceState } from "./voice/index.js";
 
 const STATUS_MS = 30_000;
 const CHARACTERS_MS = 60_000;
@@ -31,6 +32,20 @@ export function readPrefs(answer: unknown): Prefs {
   } as Prefs;
 }
 
+/** The voice engine's state as the Game check's voice tile reads it. */
+export function voiceReportOf(v: VoiceState): VoiceReport {
+  return {
+    state: v.phase,
+    mode: v.mode,
+    talking: v.talking,
+    micError: v.mic === "denied" ? "denied" : v.mic === "none" ? "missing" : null,
+    error: v.micErr || null,
+    note: v.note || null,
+    speakers: v.speakingIds.length,
+    inChannel: v.count,
+  };
+}
+
 function startScreen(kv: Kv): void {
   const now = () => Date.now();
   const store = createStore();
@@ -48,6 +63,7 @@ function startScreen(kv: Kv): void {
     onGameChange: () => scene.rest(),
     skseNote: (text) => check.skseNote(text),
   });
+  let voice: ReturnType<typeof startVoice> | null = null;
   const settings = createSettings({
     kv,
     store,
@@ -55,8 +71,8 @@ function startScreen(kv: Kv): void {
     page: frame.pages.settings,
     capture: createCapture(window),
     media: navigator.mediaDevices,
-    // The voice engine takes its preferences live once it exists.
-    applyVoice: () => {},
+    // The voice engine takes a changed microphone, output or volume at once.
+    applyVoice: () => void voice?.applyPrefs(),
     timers: window,
   });
 
@@ -120,6 +136,12 @@ function startScreen(kv: Kv): void {
   void playbar.pollGame();
   window.setInterval(() => void playbar.pollGame(), GAME_POLL_MS);
   window.addEventListener("focus", () => check.onFocus());
+  // Voice is automatic: the engine asks the host whether to be in the room and joins or leaves by itself.
+  voice = startVoice(kv, {
+    readPrefs: () => store.get().prefs,
+    savePrefs: (patch) => kv.setPrefs(patch),
+    onState: (state) => store.set({ voice: voiceReportOf(state) }),
+  });
 
   void (async () => {
     // 1. The start-up record.

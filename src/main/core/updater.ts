@@ -150,6 +150,11 @@ export function createUpdater(deps: UpdaterDeps) {
     const total = entry.size ?? (Number(res.headers.get("content-length")) || null);
     const hash = createHash("sha512");
     const out = createWriteStream(part);
+    // A write failure surfaces through the end below; a stream given up on may still report one late.
+    let writeError: Error | null = null;
+    out.on("error", (error) => {
+      writeError ??= error;
+    });
     let received = 0;
     let shown = 0;
     try {
@@ -159,7 +164,13 @@ export function createUpdater(deps: UpdaterDeps) {
         if (done) break;
         hash.update(value);
         received += value.length;
-        if (!out.write(value)) await new Promise<void>((ok) => out.once("drain", () => ok()));
+        if (writeError) throw writeError;
+        if (!out.write(value)) {
+          await new Promise<void>((ok) => {
+            out.once("drain", () => ok());
+            out.once("error", () => ok());
+          });
+        }
         if (total) {
           const percent = Math.min(99, Math.round((received / total) * 100));
           if (percent !== shown) {

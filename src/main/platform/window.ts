@@ -60,6 +60,8 @@ export interface WindowOptions {
   asRoot: boolean;
   /** Let automation attach over a DevTools port on 127.0.0.1 (headless runs only). */
   debugPort?: boolean;
+  /** A voice room on this machine (the demo's): the browser then offers loopback addresses to WebRTC. */
+  loopbackVoice?: boolean;
   log(line: string): void;
 }
 
@@ -102,7 +104,9 @@ export const LIGHT_SWITCHES = [
   "--renderer-process-limit=1",
 ];
 
-export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | "bootUrl">): string[] {
+export function windowArgs(
+  opts: Pick<WindowOptions, "headless" | "debugPort" | "bootUrl" | "loopbackVoice">,
+): string[] {
   return [
     // Not the page's own address: a command line can be read by other users' processes, and the address
     // carries the bridge's secret. An http address it must be, though: given about:blank the browser
@@ -126,6 +130,7 @@ export function windowArgs(opts: Pick<WindowOptions, "headless" | "debugPort" | 
     // are stated here so the window stays light whatever its defaults become.)
     ...LIGHT_SWITCHES,
     ...(opts.debugPort ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
+    ...(opts.loopbackVoice ? ["--allow-loopback-in-peer-connection"] : []),
   ];
 }
 
