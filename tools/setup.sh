@@ -13,6 +13,8 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ "$want_tests" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # The window manager gives a test X server an active window (the game-focus tests).
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
   command -v curl >/dev/null 2>&1 || need+=(curl)
   /usr/bin/python3 -c 'import pefile' >/dev/null 2>&1 || need+=(python3-pefile)

@@ -37,7 +37,13 @@ export interface LabResult {
 }
 
 /** Bundles `entry` and runs it with the Windows build of Node; args are passed as they are. */
-export async function runInLab(entry: string, args: string[] = [], timeoutMs = 120_000): Promise<LabResult> {
+export async function runInLab(
+  entry: string,
+  args: string[] = [],
+  timeoutMs = 120_000,
+  /** Extra environment for the Windows program (DISPLAY, for a test's own X server). */
+  extraEnv: Record<string, string> = {},
+): Promise<LabResult> {
   const mods = join(labDir(), "mods");
   const id = randomUUID();
   const runDir = join(mods, "run");
@@ -68,7 +74,7 @@ export async function runInLab(entry: string, args: string[] = [], timeoutMs = 1
           ...args,
         ],
         {
-          env: { ...process.env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
+          env: { ...process.env, ...extraEnv, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
           stdio: "ignore",
         },
       );

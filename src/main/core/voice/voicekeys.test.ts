@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { HookEvent, KeyHook } from "../../platform/keyhook.js";
 import {
-  BindTracker,
   type Binds,
+  BindTracker,
   createPadWatch,
   createVoiceKeys,
   type Every,
@@ -499,7 +499,11 @@ describe("startHook and stopHook", () => {
 
   test.each([
     [{ loadError: "no display" }, "The key watcher could not be loaded (no display).", ["load"]],
-    [{ startError: "no X RECORD" }, "The key watcher could not start (no X RECORD).", ["load", "start", "stop"]],
+    [
+      { startError: "no X RECORD" },
+      "The key watcher could not start (no X RECORD).",
+      ["load", "start", "stop"],
+    ],
   ])("a failure answers the player's sentence (%o)", async (opts, error, calls) => {
     const s = setup(opts);
     expect(await s.keys.startHook(s.opts)).toEqual({ ok: false, error });

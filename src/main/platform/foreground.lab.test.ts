@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { labDir, labMissing, runInLab } from "../../../tools/winlab.js";
+import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
+import { createGameFocus } from "../core/voice/gamefocus.js";
+import { bindXServer } from "./foreground.js";
+
+const missing = labMissing() ?? xMissing({ windowManager: true });
+const ENTRY = fileURLToPath(new URL("./foreground.lab.entry.ts", import.meta.url));
+const WINE = "/usr/lib/wine/wine64";
+
+interface LabAnswer {
+  platform: string;
+  front: string | null;
+  inFront: boolean;
+  log: string[];
+  xinput: { loaded: boolean; codes?: number[]; error?: string };
+}
+
+describe.skipIf(missing !== null)(
+  `the window in front under Wine and X${missing ? ` (skipped: ${missing})` : ""}`,
+  () => {
+    let x: XServer;
+    let dir: string;
+    const programs: ChildProcess[] = [];
+
+    /** Starts a Windows program on the test's display and waits until its window is the active one. */
+    async function showProgram(exe: string): Promise<void> {
+      const child = spawn(WINE, [exe], {
+        env: {
+          ...process.env,
+          DISPLAY: x.display,
+          WINEPREFIX: join(labDir(), "prefix"),
+          WINEDEBUG: "-all",
+          WINEDLLOVERRIDES: "winemenubuilder.exe=d",
+        },
+        stdio: "ignore",
+      });
+      programs.push(child);
+      // Wine starts the program in a process of its own; its name there is the .exe's.
+      const name = basename(exe);
+      for (let i = 0; i < 200; i++) {
+        const pid = (await x.xdotool("getactivewindow", "getwindowpid").catch(() => "")).trim();
+        const comm = pid ? await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "") : "";
+        if (comm.trim() === name) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`${exe} never came to the front`);
+    }
+
+    async function askLab(): Promise<LabAnswer> {
+      const run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display });
+      expect(run.stderr).toBe("");
+      expect(run.code).toBe(0);
+      return JSON.parse(run.stdout.trim()) as LabAnswer;
+    }
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), "kv-focus-"));
+      x = await startXServer({ windowManager: true });
+      // Any Windows program stands in for the game when it carries the game's file name.
+      copyFileSync(
+        join(labDir(), "prefix", "drive_c", "windows", "system32", "notepad.exe"),
+        join(dir, "SkyrimSE.exe"),
+      );
+    });
+
+    afterAll(async () => {
+      for (const child of programs) child.kill("SIGKILL");
+      await x?.stop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    test("user32 names the game in front and another program after it; XInput finds no controller", async () => {
+      await showProgram(join(dir, "SkyrimSE.exe"));
+      const game = await askLab();
+      expect(game).toMatchObject({ platform: "win32", front: "skyrimse.exe", inFront: true, log: [] });
+      // The lab has no controller: every slot answers ERROR_DEVICE_NOT_CONNECTED.
+      expect(game.xinput).toEqual({ loaded: true, codes: [1167, 1167, 1167, 1167] });
+
+      // The X server's own answer, as the Linux adapter reads it.
+      const xFocus = createGameFocus({
+        bind: () => bindXServer({ vars: { DISPLAY: x.display } }),
+        log: () => {},
+      });
+      expect(xFocus.foregroundExe()).toBe("skyrimse.exe");
+      expect(xFocus.gameInFront()).toBe(true);
+
+      await showProgram("notepad.exe");
+      const other = await askLab();
+      expect(other).toMatchObject({ front: "notepad.exe", inFront: false, log: [] });
+      expect(xFocus.foregroundExe()).toBe("notepad.exe");
+      expect(xFocus.gameInFront()).toBe(false);
+    }, 120_000);
+  },
+);
+
+if (missing) test.skip(`foreground lab: ${missing}`, () => {});
