@@ -5,13 +5,17 @@
 //   --renderer=DIR   serve the screen from another build than dist/renderer
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
+
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountHandlers } from "./account.js";
 import { createAppHandlers, httpsLink } from "./app.js";
+import type { AuthClient } from "./core/account/auth.js";
 import { createAuth } from "./core/account/auth.js";
+import type { ServerSelect } from "./core/account/servers.js";
 import { createServerSelect, fallbackServers } from "./core/account/servers.js";
 import {
   ConfigError,
@@ -30,16 +34,25 @@ import {
   installStrayGuard,
   updateCheckNote,
 } from "./core/base/net.js";
+import type { StateStore } from "./core/base/state.js";
 import { createStateStore } from "./core/base/state.js";
 import { createSkyrim } from "./core/install/skyrim.js";
+import { createPresence, discordPipes } from "./core/presence.js";
+import { createGameFocus } from "./core/voice/gamefocus.js";
+import { createHudServer } from "./core/voice/hudserver.js";
+import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
+import { foregroundFor } from "./platform/foreground.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
+import { childKeyHook } from "./platform/keyhook.js";
 import { createProgramRunner } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
+import { loadXInput } from "./platform/xinput.js";
+import { type GameLook, voiceHandlers } from "./voice.js";
 
 export const PROFILE_FOLDER = "browser-profile";
 /** How long the window waits off-screen for its page before it is shown anyway. */
@@ -81,6 +94,11 @@ export interface StartOptions {
    * the demo stand in for the player's browser here.
    */
   openUrl?: (url: string) => void;
+  /**
+   * How the key hook program starts (see platform/hookchild.ts): the program and its arguments. Left
+   * out, push-to-talk answers that the key watcher could not be loaded.
+   */
+  keyHookCommand?: { file: string; args: readonly string[] };
 }
 
 export interface RunningHost {
@@ -118,8 +136,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const state = createStateStore({
     file: join(data, "state.json"),
     secrets,
-    // The push-to-talk hook reads its bindings again here once it exists.
-    onPrefsChanged: () => {},
+    // A rebound talk key takes effect at once, and never leaves the microphone open.
+    onPrefsChanged: () => voiceWiring.keys.refreshBinds(),
   });
   const net = createNet({
     system: createSystemFetch({
@@ -177,6 +195,23 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
   }
 
+  // 5 (created before the handler list, which holds its handlers). Voice: the game-focus watcher, the
+  //    push-to-talk keys, the voice requests, the in-game display server (not yet listening) and the
+  //    Discord presence with its timer.
+  const voiceWiring = wireVoice({
+    env,
+    config,
+    auth,
+    select,
+    state,
+    clock,
+    log,
+    emit,
+    voiceFlag: () => voice.offered,
+    isGameRunning: () => skyrim.isGameRunning(),
+    keyHookCommand: opts.keyHookCommand,
+  });
+
   // 4. Every operation of the host interface. Area modules add their handler sets to this list.
   const host = createHost({
     handlers: [
@@ -206,12 +241,12 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
           voice.offered = on;
         },
       }),
+      voiceWiring.handlers,
     ],
     log,
   });
 
-  // 5. The game-focus watcher, the in-game display server (not yet listening) and the Discord presence
-  //    with its timer take their places here; the presence stops on the way out (see quit).
+  // 5. The voice side is wired above; its presence, hook and display server stop on the way out (see quit).
 
   // 6. One launcher per user: a second start brings this window to the front and ends.
   const lock = await takeInstanceLock({
@@ -259,6 +294,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       served.setWindowAlive(false);
       // Before the end: the push-to-talk hook stops and the presence is cleared here; the display server
       // stops listening; a downloaded launcher update installs.
+      await voiceWiring.stop();
       await appWindow?.close();
       await served.close();
       await lock.release();
@@ -310,7 +346,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   }, SHOW_ANYWAY_MS);
   fallback.unref();
 
-  // The in-game display server starts listening here, a failure ignored.
+  // The in-game display server starts listening; without a free port the display is simply unavailable.
+  void voiceWiring.hud.start().then((port) => {
+    if (port === null) log("in-game display: no free port, the display is unavailable");
+  });
 
   log(`${product.name} ${product.version} is running`);
   if (automation) {
@@ -369,6 +408,11 @@ export async function runLauncher(overrides: LauncherOverrides = {}): Promise<Ru
     argv: process.argv.slice(2),
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,
     errors: process,
+    // The hook program runs on this same Node with the same loader (tsx in development).
+    keyHookCommand: {
+      file: process.execPath,
+      args: [...process.execArgv, fileURLToPath(new URL("./platform/hookchild.ts", import.meta.url))],
+    },
     ...given,
     exit,
   });
@@ -380,4 +424,96 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   });
+}
+
+/** What the voice side needs of the rest of the host. */
+export interface VoiceWiringDeps {
+  env: HostEnv;
+  config: LauncherConfig;
+  auth: AuthClient;
+  select: ServerSelect;
+  state: StateStore;
+  clock: Clock;
+  log: (line: string) => void;
+  emit: Emit;
+  voiceFlag(): boolean;
+  isGameRunning(): Promise<boolean>;
+  keyHookCommand?: { file: string; args: readonly string[] };
+  /** The game watch's last look, shared with the game requests; a look of the voice side's own without. */
+  gameLook?: { lastLook(): GameLook | null; storeLook(look: GameLook): void };
+  /** The presence timer's scheduler; tests run it faster. */
+  every?: Every;
+}
+
+export type VoiceWiring = ReturnType<typeof wireVoice>;
+
+/**
+ * The voice side of the host: game focus, push-to-talk, the voice requests, the in-game display server and
+ * the Discord presence with its 5-second timer (started here). `stop` is the way out: the hook stops, the
+ * presence is cleared (a failure ignored: Discord clears it when the pipe closes), the display server closes.
+ */
+export function wireVoice(w: VoiceWiringDeps) {
+  const focus = createGameFocus({
+    bind: foregroundFor(w.env),
+    log: w.log,
+    // Only Windows is expected to answer; elsewhere the check quietly lets the key work.
+    logBindFailure: w.env.platform === "win32",
+  });
+  const command = w.keyHookCommand;
+  const loadHook = childKeyHook((): ChildProcess => {
+    if (!command) throw new Error("no key hook program");
+    return spawn(command.file, [...command.args], { stdio: "pipe", windowsHide: true });
+  });
+  const keys = createVoiceKeys({
+    loadHook,
+    loadXInput: () => loadXInput(w.env.platform),
+    clock: w.clock,
+    log: w.log,
+  });
+  const presence = createPresence(w.config, {
+    clock: w.clock,
+    pipes: discordPipes(w.env),
+    pid: process.pid,
+  });
+  let ownLook: GameLook | null = null;
+  const look = w.gameLook ?? {
+    lastLook: () => ownLook,
+    storeLook: (l: GameLook) => {
+      ownLook = l;
+    },
+  };
+  const side = voiceHandlers({
+    config: w.config,
+    auth: w.auth,
+    select: w.select,
+    getToken: () => w.state.getToken(),
+    getPrefs: () => w.state.getPrefs(),
+    voiceFlag: w.voiceFlag,
+    lastLook: look.lastLook,
+    storeLook: look.storeLook,
+    isGameRunning: w.isGameRunning,
+    keys,
+    loadHook,
+    focus,
+    presence,
+    emit: w.emit,
+    clock: w.clock,
+  });
+  const hud = createHudServer({
+    getState: () => side.displayState(),
+    onCharacter: (id) => side.onCharacter(id),
+    onEars: (report) => side.onEars(report),
+  });
+  const stopTimer = side.startPresence(w.every ?? realEvery);
+  return {
+    handlers: side.handlers,
+    keys,
+    hud,
+    async stop(): Promise<void> {
+      stopTimer();
+      await keys.stopHook().catch(() => {});
+      await presence.stop().catch(() => {});
+      await hud.stop().catch(() => {});
+    },
+  };
 }

@@ -2,17 +2,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type AuthStandin, startAuthServer } from "../../tools/authserver.js";
+import { type DiscordStandin, startDiscordStandin } from "../../tools/discordstandin.js";
 import type { EventName } from "../shared/hostapi.js";
 import { createAuth } from "./core/account/auth.js";
 import { createServerSelect, fallbackServers } from "./core/account/servers.js";
+import { loadLauncherConfig } from "./core/base/config.js";
 import { createNet, createPlainFetch } from "./core/base/net.js";
 import { createStateStore, type StateStore } from "./core/base/state.js";
 import type { PresenceCount } from "./core/presence.js";
 import { createHudServer, type HudServer } from "./core/voice/hudserver.js";
 import type { HookAnswer, HookOptions, VoiceKeys } from "./core/voice/voicekeys.js";
+import { realEvery } from "./core/voice/voicekeys.js";
 import { createHost, type Host } from "./host.js";
+import { wireVoice } from "./index.js";
 import type { KeyHook } from "./platform/keyhook.js";
 import { createTestSecrets } from "./platform/secrets.js";
 import {
@@ -668,5 +673,56 @@ describe("the game's display through the display server", () => {
     // The game stops asking: ten seconds later voice is no longer wanted.
     w.world.wait(GAME_SILENT_MS);
     expect(await w.host.call("voiceWanted")).toMatchObject({ wanted: false, gameGone: true });
+  });
+});
+
+describe("the voice side as the host wires it", () => {
+  let discord: DiscordStandin | null = null;
+  afterEach(async () => {
+    await discord?.stop();
+    discord = null;
+  });
+
+  test("the game's asking shows the presence with the player count; the way out clears it and closes the display", async () => {
+    discord = await startDiscordStandin({ paths: [join(dir, "discord-ipc-0")] });
+    const state = createStateStore({ file: join(dir, "state.json"), secrets: createTestSecrets() });
+    const auth = createAuth(
+      createNet({ system: null, plain: createPlainFetch(), clock: { now: () => 0 } }).request,
+    );
+    const select = createServerSelect({
+      readToken: () => state.getToken(),
+      readPrefs: () => state.getPrefs(),
+      requestList: (token) => auth.getServers(standin.url, token),
+      fallback: fallbackServers("korvastel"),
+    });
+    const appDir = fileURLToPath(new URL("../..", import.meta.url));
+    const config = { ...loadLauncherConfig(appDir), authUrl: standin.url, discordAppId: "1234567890" };
+    const voice = wireVoice({
+      env: { platform: "linux", vars: { XDG_RUNTIME_DIR: dir }, home: dir, appDir },
+      config,
+      auth,
+      select,
+      state,
+      clock: { now: () => Date.now() },
+      log: () => {},
+      emit: () => {},
+      voiceFlag: () => true,
+      isGameRunning: async () => true,
+      every: (_ms, fn) => realEvery(20, fn),
+    });
+    const port = await voice.hud.start([0]);
+    expect(port).not.toBeNull();
+    await fromGame(port!, "GET", "/state");
+    await discord.waitFor(() =>
+      discord!.activities.some((a) => a.activity !== null && "party" in (a.activity as object)),
+    );
+    expect(discord.activities.at(-1)).toMatchObject({
+      pid: process.pid,
+      activity: { state: "Players online", party: { id: "korvastel-online", size: [37, 120] } },
+    });
+    await voice.stop();
+    expect(discord.activities.at(-1)?.activity).toBeNull();
+    await expect(fromGame(port!, "GET", "/state")).rejects.toThrow();
+    expect(voice.keys.running()).toBe(false);
   });
 });
