@@ -4,7 +4,7 @@
 // cannot write to a pipe it shares for stdout and stderr.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -41,7 +41,7 @@ export async function runInLab(
   entry: string,
   args: string[] = [],
   timeoutMs = 120_000,
-  /** Extra environment for the Windows program (DISPLAY, for a test's own X server). */
+  /** Extra environment for the Windows program (DISPLAY for a test's own X server, WINEPREFIX). */
   extraEnv: Record<string, string> = {},
 ): Promise<LabResult> {
   const mods = join(labDir(), "mods");
@@ -74,7 +74,7 @@ export async function runInLab(
           ...args,
         ],
         {
-          env: { ...process.env, ...extraEnv, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
+          env: { ...process.env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all", ...extraEnv },
           stdio: "ignore",
         },
       );
@@ -90,4 +90,35 @@ export async function runInLab(
   } finally {
     for (const p of [bundle, out, err]) rmSync(p, { force: true });
   }
+}
+
+/**
+ * A Wine prefix of a test's own beside the lab's, made on first use and kept. Programs of one prefix share
+ * one Wine session: a test that needs windows on its own X display cannot share it with lab runs that
+ * started the session without a display.
+ */
+export async function ownPrefix(name: string): Promise<string> {
+  const prefix = join(labDir(), `prefix-${name}`);
+  if (existsSync(join(prefix, ".win10"))) return prefix;
+  const env = {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: "-all",
+    // No Mono or Gecko installer, no menu entries: a bare prefix is all a test needs.
+    WINEDLLOVERRIDES: "winemenubuilder.exe=d;mscoree,mshtml=",
+    DISPLAY: "",
+  };
+  const run = (file: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(file, args, { env, stdio: "ignore" });
+      child.on("error", reject);
+      child.on("exit", () => resolve());
+    });
+  await run(WINE, ["wineboot", "-i"]);
+  // The Windows build of Node refuses the Windows 7 a new prefix pretends to be.
+  await run(WINE, ["reg", "add", "HKCU\\Software\\Wine", "/v", "Version", "/d", "win10", "/f"]);
+  await run("/usr/lib/wine/wineserver", ["-w"]);
+  if (!existsSync(join(prefix, "system.reg"))) throw new Error(`the Wine prefix ${prefix} could not be made`);
+  writeFileSync(join(prefix, ".win10"), "");
+  return prefix;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { labDir, labMissing, runInLab } from "../../../tools/winlab.js";
+import { labMissing, ownPrefix, runInLab } from "../../../tools/winlab.js";
 import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
 import { createGameFocus } from "../core/voice/gamefocus.js";
 import { bindXServer } from "./foreground.js";
@@ -27,6 +27,7 @@ describe.skipIf(missing !== null)(
   () => {
     let x: XServer;
     let dir: string;
+    let prefix: string;
     const programs: ChildProcess[] = [];
 
     /** Starts a Windows program on the test's display and waits until its window is the active one. */
@@ -35,26 +36,37 @@ describe.skipIf(missing !== null)(
         env: {
           ...process.env,
           DISPLAY: x.display,
-          WINEPREFIX: join(labDir(), "prefix"),
+          WINEPREFIX: prefix,
           WINEDEBUG: "-all",
           WINEDLLOVERRIDES: "winemenubuilder.exe=d",
         },
         stdio: "ignore",
       });
       programs.push(child);
-      // Wine starts the program in a process of its own; its name there is the .exe's.
+      // Wine starts the program in a process of its own; its name there is the .exe's. Under load the
+      // window manager may not hand the new window the focus by itself, so it is asked to.
       const name = basename(exe);
-      for (let i = 0; i < 200; i++) {
-        const pid = (await x.xdotool("getactivewindow", "getwindowpid").catch(() => "")).trim();
-        const comm = pid ? await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "") : "";
-        if (comm.trim() === name) return;
-        await new Promise((r) => setTimeout(r, 100));
+      const nameOf = async (window: string) => {
+        const pid = (await x.xdotool("getwindowpid", window).catch(() => "")).trim();
+        return pid ? (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() : "";
+      };
+      const end = Date.now() + 90_000;
+      while (Date.now() < end) {
+        const active = (await x.xdotool("getactivewindow").catch(() => "")).trim();
+        if (active && (await nameOf(active)) === name) return;
+        const windows = (await x.xdotool("search", "--onlyvisible", "--name", "Notepad").catch(() => ""))
+          .split("\n")
+          .filter(Boolean);
+        for (const window of windows) {
+          if ((await nameOf(window)) === name) await x.xdotool("windowactivate", window).catch(() => "");
+        }
+        await new Promise((r) => setTimeout(r, 200));
       }
       throw new Error(`${exe} never came to the front`);
     }
 
     async function askLab(): Promise<LabAnswer> {
-      const run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display });
+      const run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display, WINEPREFIX: prefix });
       expect(run.stderr).toBe("");
       expect(run.code).toBe(0);
       return JSON.parse(run.stdout.trim()) as LabAnswer;
@@ -62,19 +74,18 @@ describe.skipIf(missing !== null)(
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), "kv-focus-"));
+      prefix = await ownPrefix("focus");
       x = await startXServer({ windowManager: true });
       // Any Windows program stands in for the game when it carries the game's file name.
-      copyFileSync(
-        join(labDir(), "prefix", "drive_c", "windows", "system32", "notepad.exe"),
-        join(dir, "SkyrimSE.exe"),
-      );
-    });
+      copyFileSync(join(prefix, "drive_c", "windows", "system32", "notepad.exe"), join(dir, "SkyrimSE.exe"));
+      // A new prefix is made once per machine: Wine sets up its Windows folder, some 20 seconds.
+    }, 240_000);
 
     afterAll(async () => {
       for (const child of programs) child.kill("SIGKILL");
       await x?.stop();
       if (dir) rmSync(dir, { recursive: true, force: true });
-    });
+    }, 60_000);
 
     test("user32 names the game in front and another program after it; XInput finds no controller", async () => {
       await showProgram(join(dir, "SkyrimSE.exe"));
@@ -96,7 +107,7 @@ describe.skipIf(missing !== null)(
       expect(other).toMatchObject({ front: "notepad.exe", inFront: false, log: [] });
       expect(xFocus.foregroundExe()).toBe("notepad.exe");
       expect(xFocus.gameInFront()).toBe(false);
-    }, 120_000);
+    }, 240_000);
   },
 );
 
