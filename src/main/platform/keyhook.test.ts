@@ -145,3 +145,56 @@ describe.skipIf(missing !== null)(
     });
   },
 );
+
+describe("the hook program's lines", () => {
+  /** A stand-in hook program: a script of Node that answers the host's lines as written. */
+  const program = (script: string) =>
+    childKeyHook(() => spawn(process.execPath, ["-e", script], { stdio: "pipe" }));
+  const READY = `console.log(JSON.stringify({ t: "ready", keys: { V: 47, Bad: "x" }, start: true }));`;
+  const onStart = (body: string) =>
+    `${READY} require("readline").createInterface({ input: process.stdin }).on("line", (l) => { if (JSON.parse(l).t === "start") { ${body} } });`;
+
+  test("a load error is the loader's message", async () => {
+    await expect(
+      program(`console.log(JSON.stringify({ t: "error", stage: "load", message: "cannot find uiohook" }))`)(),
+    ).rejects.toThrow("cannot find uiohook");
+  });
+
+  test("a program that ends before it is ready says how it ended and what it printed last", async () => {
+    await expect(program(`console.error("first\\nlast words"); process.exit(3)`)()).rejects.toThrow(
+      "the hook program ended with code 3: last words",
+    );
+  });
+
+  test("the key table keeps only numbers; a start error rejects and stop ends the program", async () => {
+    const hook = await program(
+      onStart(`console.log(JSON.stringify({ t: "error", stage: "start", message: "no X RECORD" }));`),
+    )();
+    expect(hook.keys).toEqual({ V: 47 });
+    await expect(
+      hook.start(
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow("no X RECORD");
+    await hook.stop();
+  });
+
+  test("a hook that ends after starting is reported gone once, with the reason", async () => {
+    const hook = await program(
+      onStart(
+        `console.log(JSON.stringify({ t: "started" })); console.log(JSON.stringify({ t: "key", down: true, id: 47 })); setTimeout(() => process.exit(7), 50);`,
+      ),
+    )();
+    const seen: HookEvent[] = [];
+    const gone: string[] = [];
+    await hook.start(
+      (e) => seen.push(e),
+      (r) => gone.push(r),
+    );
+    await until(() => gone.length > 0, "the end");
+    expect(seen).toEqual([{ kind: "key", down: true, id: 47 }]);
+    expect(gone).toEqual(["the hook program ended with code 7"]);
+    await hook.stop();
+  });
+});
