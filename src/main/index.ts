@@ -87,6 +87,11 @@ export interface StartOptions {
   /** The screen's built files; dist/renderer of the application folder by default. */
   rendererDir?: string;
   secrets?: SecretStore;
+  /**
+   * How the key hook program starts (see platform/hookchild.ts): the program and its arguments. Left
+   * out, push-to-talk answers that the key watcher could not be loaded.
+   */
+  keyHookCommand?: { file: string; args: readonly string[] };
   /** Where uncaught errors arrive (the process); left out, no stray-error guard is installed. */
   errors?: NodeJS.Process;
   /**
@@ -94,11 +99,6 @@ export interface StartOptions {
    * the demo stand in for the player's browser here.
    */
   openUrl?: (url: string) => void;
-  /**
-   * How the key hook program starts (see platform/hookchild.ts): the program and its arguments. Left
-   * out, push-to-talk answers that the key watcher could not be loaded.
-   */
-  keyHookCommand?: { file: string; args: readonly string[] };
 }
 
 export interface RunningHost {
