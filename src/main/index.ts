@@ -439,8 +439,8 @@ export interface VoiceWiringDeps {
   voiceFlag(): boolean;
   isGameRunning(): Promise<boolean>;
   keyHookCommand?: { file: string; args: readonly string[] };
-  /** The game watch's last look, shared with the game requests; a look of the voice side's own without. */
-  gameLook?: { lastLook(): GameLook | null; storeLook(look: GameLook): void };
+  /** The game watch's last look, kept by the game requests. */
+  lastLook?: () => GameLook | null;
   /** The presence timer's scheduler; tests run it faster. */
   every?: Every;
 }
@@ -475,13 +475,6 @@ export function wireVoice(w: VoiceWiringDeps) {
     pipes: discordPipes(w.env),
     pid: process.pid,
   });
-  let ownLook: GameLook | null = null;
-  const look = w.gameLook ?? {
-    lastLook: () => ownLook,
-    storeLook: (l: GameLook) => {
-      ownLook = l;
-    },
-  };
   const side = voiceHandlers({
     config: w.config,
     auth: w.auth,
@@ -489,8 +482,7 @@ export function wireVoice(w: VoiceWiringDeps) {
     getToken: () => w.state.getToken(),
     getPrefs: () => w.state.getPrefs(),
     voiceFlag: w.voiceFlag,
-    lastLook: look.lastLook,
-    storeLook: look.storeLook,
+    lastLook: w.lastLook ?? (() => null),
     isGameRunning: w.isGameRunning,
     keys,
     loadHook,

@@ -106,9 +106,6 @@ function build(opts: { appId?: string; running?: boolean; front?: string | null 
     getPrefs: () => state.getPrefs(),
     voiceFlag: () => world.voice,
     lastLook: () => world.look,
-    storeLook: (look) => {
-      world.look = look;
-    },
     isGameRunning: async () => {
       world.looks += 1;
       return world.running;
@@ -172,19 +169,30 @@ describe("voiceWanted", () => {
     });
   });
 
-  test("a look younger than 3 seconds is reused; an older one is taken again and stored", async () => {
+  test("a look younger than 3 seconds is reused; an older one is taken again, beside the game watch's", async () => {
     const w = build();
-    w.world.look = { at: w.world.t() - 3000, running: false };
-    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: false });
+    const watch = { at: w.world.t() - 3000, running: true };
+    w.world.look = watch;
+    w.world.running = false;
+    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: true });
     expect(w.world.looks).toBe(0);
     w.world.wait(1);
-    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: true });
-    expect(w.world.looks).toBe(1);
-    expect(w.world.look).toEqual({ at: w.world.t(), running: true });
-    // The time 0 is no look at all.
-    w.world.look = { at: 0, running: true };
-    w.world.running = false;
+    // The game closed: seen here, yet the game watch still holds its own look, so that its next look
+    // finds the game closed and removes the saved login.
     expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: false });
+    expect(w.world.looks).toBe(1);
+    expect(w.world.look).toBe(watch);
+    w.world.wait(3000);
+    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: false });
+    expect(w.world.looks).toBe(1);
+    // A newer look of the game watch wins over our own.
+    w.world.look = { at: w.world.t(), running: true };
+    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: true });
+    // The time 0 is no look at all.
+    w.world.wait(4000);
+    w.world.look = { at: 0, running: true };
+    expect(await w.host.call("voiceWanted")).toMatchObject({ gameRunning: false });
+    expect(w.world.looks).toBe(2);
   });
 
   test("the chosen server comes from the loaded server list", async () => {

@@ -53,9 +53,8 @@ export interface VoiceDeps {
   getPrefs(): Pick<Prefs, "gameHud" | "discordStatus" | "keybinds">;
   /** The host's voice flag: the chosen server offers voice. */
   voiceFlag(): boolean;
-  /** The game watch's last look (shared with the game requests) and a way to store a new one. */
+  /** The game watch's last look, kept by the game requests. */
   lastLook(): GameLook | null;
-  storeLook(look: GameLook): void;
   isGameRunning(): boolean | Promise<boolean>;
   keys: VoiceKeys;
   /** Loads the key hook component alone, for the hook test. */
@@ -141,23 +140,24 @@ export function voiceHandlers(deps: VoiceDeps): VoiceSide {
   let character: string | null = null;
   let lastContact = 0;
   let lastCountAt = 0;
+  let ownLook: GameLook | null = null;
 
   const gameTalking = (running: boolean) => running && clock.now() - lastContact < GAME_SILENT_MS;
   const connected = () => deps.voiceFlag() && display.phase === "connected";
 
   async function lookAtGame(): Promise<boolean> {
-    const last = deps.lastLook();
-    const now = clock.now();
-    if (last && last.at > 0 && now - last.at <= LOOK_FRESH_MS) return last.running;
+    let last = deps.lastLook();
+    if (!last || last.at <= 0 || (ownLook && ownLook.at > last.at)) last = ownLook;
+    if (last && clock.now() - last.at <= LOOK_FRESH_MS) return last.running;
     let running = false;
     try {
       running = (await deps.isGameRunning()) === true;
     } catch {
       running = false;
     }
-    // Only the look is stored: the game requests' own transitions (a closed game, an outside start) are
-    // theirs to run at their next look.
-    deps.storeLook({ at: clock.now(), running });
+    // Kept beside the game watch's look, not in it: a closed game seen here first must still be a closed
+    // game to the game requests' next look, which removes the game's saved login.
+    ownLook = { at: clock.now(), running };
     return running;
   }
 
