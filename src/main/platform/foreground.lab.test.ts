@@ -30,8 +30,8 @@ describe.skipIf(missing !== null)(
     let prefix: string;
     const programs: ChildProcess[] = [];
 
-    /** Starts a Windows program on the test's display and waits until its window is the active one. */
-    async function showProgram(exe: string): Promise<void> {
+    /** Starts a Windows program on the test's display; answers the name its process has there. */
+    function startProgram(exe: string): string {
       const child = spawn(WINE, [exe], {
         env: {
           ...process.env,
@@ -43,9 +43,15 @@ describe.skipIf(missing !== null)(
         stdio: "ignore",
       });
       programs.push(child);
-      // Wine starts the program in a process of its own; its name there is the .exe's. Under load the
-      // window manager may not hand the new window the focus by itself, so it is asked to.
-      const name = basename(exe);
+      return basename(exe);
+    }
+
+    /**
+     * Waits until the program's window is the X server's active one. Wine starts the program in a process
+     * of its own, named after its .exe; under load the window manager may not hand a new window the focus
+     * by itself, so it is asked to.
+     */
+    async function bringToFront(name: string): Promise<void> {
       const nameOf = async (window: string) => {
         const pid = (await x.xdotool("getwindowpid", window).catch(() => "")).trim();
         return pid ? (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() : "";
@@ -62,7 +68,7 @@ describe.skipIf(missing !== null)(
         }
         await new Promise((r) => setTimeout(r, 200));
       }
-      throw new Error(`${exe} never came to the front`);
+      throw new Error(`${name} never came to the front`);
     }
 
     async function askLab(): Promise<LabAnswer> {
@@ -70,6 +76,21 @@ describe.skipIf(missing !== null)(
       expect(run.stderr).toBe("");
       expect(run.code).toBe(0);
       return JSON.parse(run.stdout.trim()) as LabAnswer;
+    }
+
+    /**
+     * The lab's answer while the program is in front. A Wine program starting up (the lab's own node.exe
+     * among them) can take the focus for a moment on a busy machine: then the window is put back and asked
+     * again, at most three times.
+     */
+    async function askWhileInFront(name: string): Promise<LabAnswer> {
+      let answer: LabAnswer | null = null;
+      for (let i = 0; i < 3; i++) {
+        await bringToFront(name);
+        answer = await askLab();
+        if (answer.front === name.toLowerCase()) break;
+      }
+      return answer!;
     }
 
     beforeAll(async () => {
@@ -88,8 +109,7 @@ describe.skipIf(missing !== null)(
     }, 60_000);
 
     test("user32 names the game in front and another program after it; XInput finds no controller", async () => {
-      await showProgram(join(dir, "SkyrimSE.exe"));
-      const game = await askLab();
+      const game = await askWhileInFront(startProgram(join(dir, "SkyrimSE.exe")));
       expect(game).toMatchObject({ platform: "win32", front: "skyrimse.exe", inFront: true, log: [] });
       // The lab has no controller: every slot answers ERROR_DEVICE_NOT_CONNECTED.
       expect(game.xinput).toEqual({ loaded: true, codes: [1167, 1167, 1167, 1167] });
@@ -99,12 +119,13 @@ describe.skipIf(missing !== null)(
         bind: () => bindXServer({ vars: { DISPLAY: x.display } }),
         log: () => {},
       });
+      await bringToFront("SkyrimSE.exe");
       expect(xFocus.foregroundExe()).toBe("skyrimse.exe");
       expect(xFocus.gameInFront()).toBe(true);
 
-      await showProgram("notepad.exe");
-      const other = await askLab();
+      const other = await askWhileInFront(startProgram("notepad.exe"));
       expect(other).toMatchObject({ front: "notepad.exe", inFront: false, log: [] });
+      await bringToFront("notepad.exe");
       expect(xFocus.foregroundExe()).toBe("notepad.exe");
       expect(xFocus.gameInFront()).toBe(false);
     }, 240_000);
