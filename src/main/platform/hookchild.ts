@@ -3,6 +3,7 @@
 // of JSON: the host sends {"t":"start"} and {"t":"stop"}; the program answers "ready" with the hook's key
 // table, "started", "error", and one line per key or mouse button going down or up. It ends when the host
 // says stop or its standard input closes (the host is gone).
+import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { ChildLine } from "./keyhook.js";
@@ -22,12 +23,16 @@ const send = (line: ChildLine) => {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 };
 
-export async function runHookChild(): Promise<void> {
+/**
+ * Runs the hook program. `load` gives uiohook-napi's exports; by default they are required from beside this
+ * file, and a bundled program passes its own require, which finds the module in the install folder.
+ */
+export async function runHookChild(
+  load: () => unknown = () => createRequire(import.meta.url)("uiohook-napi"),
+): Promise<void> {
   let mod: HookModule;
   try {
-    const loaded = (await import("uiohook-napi")) as unknown as Partial<HookModule> & {
-      default?: HookModule;
-    };
+    const loaded = load() as Partial<HookModule> & { default?: HookModule };
     mod = loaded.uIOhook ? (loaded as HookModule) : (loaded.default as HookModule);
     if (!mod?.uIOhook) throw new Error("uiohook-napi offers no hook");
   } catch (error) {
@@ -73,6 +78,6 @@ export async function runHookChild(): Promise<void> {
   lines.on("close", end);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (import.meta.url && process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   void runHookChild();
 }
