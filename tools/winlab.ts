@@ -97,8 +97,12 @@ export async function runInLab(
  * one Wine session: a test that needs windows on its own X display cannot share it with lab runs that
  * started the session without a display.
  */
+export function prefixPath(name: string): string {
+  return join(labDir(), `prefix-${name}`);
+}
+
 export async function ownPrefix(name: string): Promise<string> {
-  const prefix = join(labDir(), `prefix-${name}`);
+  const prefix = prefixPath(name);
   if (existsSync(join(prefix, ".win10"))) return prefix;
   const env = {
     ...process.env,
@@ -121,4 +125,32 @@ export async function ownPrefix(name: string): Promise<string> {
   if (!existsSync(join(prefix, "system.reg"))) throw new Error(`the Wine prefix ${prefix} could not be made`);
   writeFileSync(join(prefix, ".win10"), "");
   return prefix;
+}
+
+/**
+ * Takes a prefix for this test process alone until the answer is called: tests in other files wait. The
+ * lock is a folder holding the owner's process id, taken over when that process is gone.
+ */
+export async function lockPrefix(prefix: string, timeoutMs = 240_000): Promise<() => void> {
+  const lock = `${prefix}.lock`;
+  const owner = join(lock, "pid");
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(owner, String(process.pid));
+      return () => rmSync(lock, { recursive: true, force: true });
+    } catch {
+      const pid = Number(existsSync(owner) ? readFileSync(owner, "utf8") : "");
+      let alive = true;
+      try {
+        if (pid > 0) process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > end) throw new Error(`the Wine prefix ${prefix} stayed in use`);
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { labMissing, ownPrefix, runInLab } from "../../../tools/winlab.js";
+import { labMissing, lockPrefix, ownPrefix, prefixPath, runInLab } from "../../../tools/winlab.js";
 import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
 import { createGameFocus } from "../core/voice/gamefocus.js";
 import { bindXServer } from "./foreground.js";
@@ -28,6 +28,7 @@ describe.skipIf(missing !== null)(
     let x: XServer;
     let dir: string;
     let prefix: string;
+    let release: (() => void) | null = null;
     const programs: ChildProcess[] = [];
 
     /** Starts a Windows program on the test's display; answers the name its process has there. */
@@ -95,6 +96,8 @@ describe.skipIf(missing !== null)(
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), "kv-focus-"));
+      // One Wine session per prefix: the other test of this prefix waits until this one is done.
+      release = await lockPrefix(prefixPath("focus"));
       prefix = await ownPrefix("focus");
       x = await startXServer({ windowManager: true });
       // Any Windows program stands in for the game when it carries the game's file name.
@@ -106,6 +109,7 @@ describe.skipIf(missing !== null)(
       for (const child of programs) child.kill("SIGKILL");
       await x?.stop();
       if (dir) rmSync(dir, { recursive: true, force: true });
+      release?.();
     }, 60_000);
 
     test("user32 names the game in front and another program after it; XInput finds no controller", async () => {
