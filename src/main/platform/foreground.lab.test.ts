@@ -73,7 +73,10 @@ describe.skipIf(missing !== null)(
     }
 
     async function askLab(): Promise<LabAnswer> {
-      const run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display, WINEPREFIX: prefix });
+      let run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display, WINEPREFIX: prefix });
+      // Wine's Windows Node now and then crashes in its own code on a busy machine; once is not our fault.
+      if (run.stderr.includes("wine: Unhandled page fault"))
+        run = await runInLab(ENTRY, [], 60_000, { DISPLAY: x.display, WINEPREFIX: prefix });
       expect(run.stderr).toBe("");
       expect(run.code).toBe(0);
       return JSON.parse(run.stdout.trim()) as LabAnswer;
