@@ -208,7 +208,7 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
   });
 
   test("an operation that is not built yet answers the fixed error; an event name registers quietly", async () => {
-    expect(await call("init")).toEqual({ error: "Something went wrong: not available yet" });
+    expect(await call("voiceState")).toEqual({ error: "Something went wrong: not available yet" });
     expect(
       await page.evaluate(() => (window as unknown as KvWindow).kv.onProgress(() => {}) ?? null),
     ).toBeNull();

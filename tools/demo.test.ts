@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,11 +76,18 @@ describe("the demo's local services", () => {
     expect(existsSync(join(demo.skyrimDir, "Data", ...path.split("/")))).toBe(true);
   });
 
-  test("the sample Skyrim folder is the chosen one in the demo's own data folder", () => {
-    const state = JSON.parse(readFileSync(join(demo.vars.KV_LAUNCHER_DATA, "state.json"), "utf8"));
-    expect(state.skyrimDir).toBe(demo.skyrimDir);
+  test("the sample Skyrim folder is left for the player to choose, and the data folder is the demo's own", () => {
+    expect(existsSync(join(demo.vars.KV_LAUNCHER_DATA, "state.json"))).toBe(false);
     expect(existsSync(join(demo.skyrimDir, "SkyrimSE.exe"))).toBe(true);
+    expect(existsSync(demo.loadOrderFile)).toBe(true);
     expect(demo.vars.KV_LAUNCHER_DATA.startsWith(tmpdir())).toBe(true);
+  });
+
+  test("the SKSE site stand-in serves the archive the demo's requirements pin", async () => {
+    const { requirements } = loadConfigFolder(repo, demo.configDir);
+    const body = Buffer.from(await (await request(requirements.skseDownload.url)).arrayBuffer());
+    expect(createHash("sha256").update(body).digest("hex")).toBe(requirements.skseDownload.sha256);
+    expect(requirements.skseDownload.url.startsWith(`https://${demo.skseSite}/`)).toBe(true);
   });
 
   test("the token store seals: what it keeps is not the token", () => {

@@ -5,7 +5,12 @@
 //   system network stack only (the machine's trust is not touched);
 // - the files stand-in with a small sample client (live and "test" channel), behind a TLS front, since the
 //   launcher only speaks https to its services;
-// - a sample Skyrim folder, already remembered as the chosen folder;
+// - a sample PC that needs everything fixed (tools/sampleworld.ts): another server's files in its Skyrim
+//   folder, a load order to switch, an old SKSE, a switched-off required plugin, a cheat batch file, and
+//   game settings for the fixes at Play; the folder is not chosen yet, so "Choose Skyrim" comes first;
+// - a stand-in for the SKSE authors' site serving an archive whose digest the demo's requirements pin;
+// - a stand-in game: Play starts tools/gamestandin.mjs in place of skse64_loader.exe, shown in the process
+//   list as SkyrimSE.exe (tools/gamestarter.ts);
 // - a data folder of its own (state, browser profile), apart from a real launcher's, and the login token
 //   sealed with a key that lives in this process only;
 // - a configuration folder pointing at all of them, passed with --config.
@@ -25,12 +30,15 @@ import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
 import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
-import { createProgramRunner } from "../src/main/platform/programs.js";
+import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
 import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
 import { makeTestCertificates, startAuthServer } from "./authserver.js";
 import { startFilesServer } from "./filesserver.js";
-import { pluginBytes } from "./pluginfixture.js";
-import { buildSkyrim } from "./skyrimfixture.js";
+import { standinGameStarter } from "./gamestarter.js";
+import { buildPe } from "./pefixture.js";
+import { buildSampleWorld, clientFiles } from "./sampleworld.js";
+import { buildSkseArchive } from "./sksefixture.js";
+import { startSkseSite } from "./sksesite.js";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -51,7 +59,14 @@ export interface Demo {
   vars: Record<string, string>;
   authUrl: string;
   filesUrl: string;
+  /** The sample Skyrim folder (not chosen yet: the player picks it with "Choose Skyrim"). */
   skyrimDir: string;
+  /** The sample PC's load order file. */
+  loadOrderFile: string;
+  /** Starts the stand-in game where the launcher starts SKSE's loader. */
+  starter: ProgramStarter;
+  /** The SKSE site stand-in's host, for the installer's site check. */
+  skseSite: string;
   caFile: string;
   /**
    * Seals the login token with a key held in memory only: the stand-in's logins end with the demo, and the
@@ -62,16 +77,6 @@ export interface Demo {
   openUrl(url: string): void;
   /** Stops every stand-in and removes the demo's folders; a second call does nothing. */
   stop(): Promise<void>;
-}
-
-/** A few files of the client, by path inside the game's Data folder. */
-function sampleClient(channel: string): Record<string, string | Uint8Array> {
-  return {
-    "KorvastelCore.esp": pluginBytes({ author: "Korvastel", masters: ["Skyrim.esm"] }),
-    "Platform/Plugins/korvastel-client.js": `// Korvastel client (${channel} sample build)\n`,
-    "Platform/UI/index.html": `<!doctype html><title>Korvastel</title><p>Korvastel ${channel} sample</p>\n`,
-    "Platform/Distribution/version.txt": `${channel}-sample-1\n`,
-  };
 }
 
 function writeTree(dir: string, files: Record<string, string | Uint8Array>): string {
@@ -147,32 +152,32 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     const auth = await startAuthServer({ tls: { key: certs.key, cert: certs.cert } });
     cleanups.push(() => auth.close());
 
+    const world = buildSampleWorld(root, { skse: "0.2.0.19" });
+    cleanups.push(() => world.skyrim.cleanup());
+
     const files = await startFilesServer({
-      dir: writeTree(join(root, "client", "live"), sampleClient("live")),
-      channels: { test: writeTree(join(root, "client", "test"), sampleClient("test")) },
+      dir: world.clientDir,
+      channels: { test: writeTree(join(root, "client", "test"), clientFiles("test")) },
       manifestVersion: "demo-1",
     });
     cleanups.push(() => files.close());
+    files.setDoc("", "required-mods.json", world.requiredMods);
+    files.setDoc("", "known-problems.json", world.knownProblems);
     const front = await tlsFront(files.port, certs.key, certs.cert);
     cleanups.push(() => front.close());
 
-    const release = JSON.parse(readFileSync(join(REPO, "config", "launcher.config.json"), "utf8"));
-    files.setDoc("", "required-mods.json", {
-      version: "demo-1",
-      mods: [
-        {
-          name: "Address Library for SKSE Plugins",
-          nexusUrl: "https://www.nexusmods.com/skyrimspecialedition/mods/32444",
-          files: [{ path: "SKSE/Plugins/versionlib-1-6-1170-0.bin" }],
-        },
-      ],
-      loadOrder: ["KorvastelCore.esp"],
-      collectionUrl: release.modsCollectionUrl,
+    // The official archive's shape, with real programs of the right versions, pinned by its digest.
+    const archive = buildSkseArchive(join(root, "skse64_2_02_06.7z"), {
+      files: {
+        "skse64_loader.exe": buildPe({ version: "0.2.2.6" }),
+        "skse64_1_6_1170.dll": buildPe({ version: "0.2.2.6", dll: true }),
+      },
     });
+    const skse = await startSkseSite({ tls: { key: certs.key, cert: certs.cert }, archive });
+    cleanups.push(() => skse.close());
 
-    const skyrim = buildSkyrim();
-    cleanups.push(() => skyrim.cleanup());
-
+    const release = JSON.parse(readFileSync(join(REPO, "config", "launcher.config.json"), "utf8"));
+    const requirements = JSON.parse(readFileSync(join(REPO, "config", "requirements.json"), "utf8"));
     const configDir = join(root, "config");
     mkdirSync(configDir);
     writeFileSync(
@@ -194,13 +199,23 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     );
     writeFileSync(
       join(configDir, "requirements.json"),
-      readFileSync(join(REPO, "config", "requirements.json")),
+      `${JSON.stringify(
+        {
+          ...requirements,
+          skseDownload: {
+            url: skse.url,
+            sha256: createHash("sha256").update(archive).digest("hex"),
+            size: archive.length,
+          },
+        },
+        null,
+        2,
+      )}\n`,
     );
 
-    // The demo's own data folder, with the sample Skyrim folder as the one the player chose.
+    // The demo's own data folder; the player chooses the sample Skyrim folder in the window.
     const data = join(root, "data");
     mkdirSync(data);
-    writeFileSync(join(data, "state.json"), `${JSON.stringify({ skyrimDir: skyrim.dir }, null, 2)}\n`);
 
     const runner = createProgramRunner(opts.env);
     const desktop = createDesktop({ env: opts.env, launch: launchWith(runner, opts.log) });
@@ -253,10 +268,13 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
 
     return {
       configDir,
-      vars: { KV_LAUNCHER_DATA: data, SSL_CERT_FILE: caFile },
+      vars: { ...world.vars, KV_LAUNCHER_DATA: data, SSL_CERT_FILE: caFile },
       authUrl: auth.url,
       filesUrl: front.url,
-      skyrimDir: skyrim.dir,
+      skyrimDir: world.skyrim.dir,
+      loadOrderFile: world.loadOrderFile,
+      starter: standinGameStarter(runner),
+      skseSite: skse.host,
       caFile,
       secrets: createTestSecrets(),
       openUrl: (url) => {
@@ -278,9 +296,11 @@ async function main(argv: string[]): Promise<void> {
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const demo = await startDemo({ env, headless: argv.includes("--headless"), asRoot, print, log });
   print(
-    `Running against local stand-ins (auth ${demo.authUrl}, files ${demo.filesUrl}, sample Skyrim in ` +
-      `${demo.skyrimDir}); \`npm start -- --live\` runs against the configured services.`,
+    `Running against local stand-ins (auth ${demo.authUrl}, files ${demo.filesUrl}); ` +
+      "`npm start -- --live` runs against the configured services.",
   );
+  print(`The sample Skyrim folder to choose: ${demo.skyrimDir}`);
+  print(`Its load order file: ${demo.loadOrderFile}`);
   if (argv.includes("--headless")) print(`certificate authority: ${demo.caFile}`);
   try {
     await runLauncher({
@@ -289,6 +309,8 @@ async function main(argv: string[]): Promise<void> {
       asRoot,
       secrets: demo.secrets,
       openUrl: demo.openUrl,
+      starter: demo.starter,
+      skseSite: demo.skseSite,
       beforeExit: demo.stop,
     });
   } catch (error) {

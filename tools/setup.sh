@@ -10,6 +10,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 # The local stand-ins of the demo serve https with a certificate authority made by openssl.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The one-click SKSE install unpacks with bsdtar here, the libarchive program Windows ships as tar.exe.
+command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
 if [ "$want_tests" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)

@@ -1,11 +1,15 @@
 // The host operations behind the account card, the server switcher, the characters list and the server
 // status, and the login itself. None of them takes the busy flag; none hands the login token to the screen.
+import { join } from "node:path";
 import type { Handlers } from "../shared/hostapi.js";
-import { type AuthClient, toPublicProfile } from "./core/account/auth.js";
+import { type AuthClient, type PublicProfile, toPublicProfile } from "./core/account/auth.js";
 import { type LoginResult, loginWithDiscord } from "./core/account/login.js";
 import type { ServerSelect } from "./core/account/servers.js";
 import type { LauncherConfig } from "./core/base/config.js";
 import type { Fetch } from "./core/base/net.js";
+import type { RequiredMods } from "./core/install/mods.js";
+
+const GAME_EXE = "SkyrimSE.exe";
 
 export const SERVER_NOT_AVAILABLE = "That server is not available to you.";
 export const CLOSE_SKYRIM_FIRST = "Close Skyrim first (press Stop), then change server.";
@@ -118,6 +122,122 @@ export function accountHandlers(deps: AccountDeps): Handlers {
     cancelLogin() {
       running?.abort();
       return undefined;
+    },
+  };
+}
+
+export const INIT_NOTES = {
+  notMember: "You are no longer a member of the Discord server.",
+  expired: "Your login expired.",
+  unreachable: "Could not reach the login service.",
+} as const;
+export const PICK_TITLE = "Select your Skyrim Special Edition folder";
+export const NO_GAME_THERE = "That folder does not contain SkyrimSE.exe.";
+
+export interface StartupDeps {
+  config: Pick<
+    LauncherConfig,
+    "authUrl" | "serverIp" | "serverPort" | "modsCollectionUrl" | "discordInvite" | "filesBaseUrl"
+  >;
+  skseLoader: string;
+  version: string;
+  auth: Pick<AuthClient, "getProfile">;
+  getToken(): string | null;
+  setToken(token: string): void;
+  getPrefs(): unknown;
+  getSkyrimDir(): string | null;
+  setSkyrimDir(dir: string): void;
+  findSkyrim(chosen: string | null): Promise<string | null>;
+  isSkyrimDir(dir: string): boolean;
+  isGameRunning(): Promise<boolean>;
+  /** Finishes a Korvastel ON/OFF switch an earlier run left half done. */
+  recover(skyrimDir: string): unknown;
+  /** Removes a login the game left behind. */
+  clearAuthData(skyrimDir: string): unknown;
+  /** The required-mods list through the list cache, or none. */
+  cachedRequiredMods(): Promise<RequiredMods | null>;
+  collectionLink(list: RequiredMods | null, fallback: string | null): string | null;
+  /** The system's folder picker; `kind` null when this PC has none. */
+  picker: { readonly kind: string | null; pick(title: string, start?: string): Promise<string | null> };
+  exists(path: string): boolean;
+}
+
+/** The start-up request and the Skyrim folder lines: none of them takes the busy flag. */
+export function startupHandlers(deps: StartupDeps): Handlers {
+  const { config } = deps;
+
+  async function checkLogin(): Promise<{ profile?: PublicProfile; loginNote?: string }> {
+    const token = deps.getToken();
+    if (!token) return {};
+    try {
+      const answer = await deps.auth.getProfile(config.authUrl, token);
+      if (answer.accepted) return { profile: toPublicProfile(answer.profile) };
+      deps.setToken("");
+      return { loginNote: answer.reason === "not-allowed" ? INIT_NOTES.notMember : INIT_NOTES.expired };
+    } catch {
+      return { loginNote: INIT_NOTES.unreachable };
+    }
+  }
+
+  /** A folder the player names: taken only when the game's program is in it. */
+  function choose(dir: string): { dir: string } | { error: string } {
+    if (!deps.isSkyrimDir(dir)) return { error: NO_GAME_THERE };
+    deps.setSkyrimDir(dir);
+    return { dir };
+  }
+
+  return {
+    async init() {
+      const login = await checkLogin();
+      const skyrimDir = await deps.findSkyrim(deps.getSkyrimDir());
+      if (skyrimDir) {
+        try {
+          if (!(await deps.isGameRunning())) {
+            deps.recover(skyrimDir);
+            deps.clearAuthData(skyrimDir);
+          }
+        } catch {
+          // the switch is finished at the next start or before Play
+        }
+      }
+      const fallback = config.modsCollectionUrl || null;
+      let modsCollectionUrl = fallback;
+      try {
+        modsCollectionUrl = deps.collectionLink(await deps.cachedRequiredMods(), fallback);
+      } catch {
+        modsCollectionUrl = fallback;
+      }
+      return {
+        ...(login.profile ? { profile: login.profile } : {}),
+        ...(login.loginNote ? { loginNote: login.loginNote } : {}),
+        modsCollectionUrl,
+        skyrimDir,
+        version: deps.version,
+        server: `${config.serverIp}:${config.serverPort}`,
+        prefs: deps.getPrefs(),
+        discordInvite: config.discordInvite || null,
+        filesConfigured: config.filesBaseUrl !== "",
+      };
+    },
+
+    async validateSkyrim() {
+      const dir = await deps.findSkyrim(deps.getSkyrimDir());
+      if (!dir) return { dir: null, skyrimExe: false, skseLoader: false };
+      return {
+        dir,
+        skyrimExe: deps.exists(join(dir, GAME_EXE)),
+        skseLoader: deps.exists(join(dir, deps.skseLoader)),
+      };
+    },
+
+    // Where the PC has no folder dialog, the page asks for the path itself and sends it here as `dir`.
+    async chooseSkyrim(arg) {
+      const typed = arg && typeof arg === "object" ? (arg as { dir?: unknown }).dir : undefined;
+      if (typeof typed === "string" && typed.trim() !== "") return choose(typed.trim());
+      if (deps.picker.kind === null) return { needPath: true, title: PICK_TITLE };
+      const picked = await deps.picker.pick(PICK_TITLE, deps.getSkyrimDir() ?? undefined);
+      if (!picked) return null;
+      return choose(picked);
     },
   };
 }

@@ -8,15 +8,15 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { accountHandlers } from "./account.js";
+import type { Handlers } from "../shared/hostapi.js";
+import { accountHandlers, startupHandlers } from "./account.js";
 import { createAppHandlers, httpsLink } from "./app.js";
-import type { AuthClient } from "./core/account/auth.js";
-import { createAuth } from "./core/account/auth.js";
-import type { ServerSelect } from "./core/account/servers.js";
-import { createServerSelect, fallbackServers } from "./core/account/servers.js";
+import { type AuthClient, createAuth } from "./core/account/auth.js";
+import { createDeviceIds, headerOf } from "./core/account/device.js";
+import { createServerSelect, fallbackServers, type ServerSelect } from "./core/account/servers.js";
 import {
   ConfigError,
   type LauncherConfig,
@@ -26,7 +26,7 @@ import {
   type Requirements,
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
-import { dataDir } from "./core/base/fsutil.js";
+import { backupRoot, dataDir, exists } from "./core/base/fsutil.js";
 import {
   createNet,
   createPlainFetch,
@@ -34,13 +34,24 @@ import {
   installStrayGuard,
   updateCheckNote,
 } from "./core/base/net.js";
-import type { StateStore } from "./core/base/state.js";
-import { createStateStore } from "./core/base/state.js";
-import { createSkyrim } from "./core/install/skyrim.js";
+import { createStateStore, type StateStore } from "./core/base/state.js";
+import { createHairPhysics } from "./core/fixes/hairphysics.js";
+import { createChecks } from "./core/install/checks.js";
+import { fixPlugins } from "./core/install/pluginfix.js";
+import { createProblems } from "./core/install/problems.js";
+import { createSkseInstaller } from "./core/install/skse.js";
+import { createSkyrim, type Skyrim } from "./core/install/skyrim.js";
+import { createGameFixes } from "./core/play/fixes.js";
+import { createManifest } from "./core/play/manifest.js";
+import { collectionLink, createPipeline } from "./core/play/pipeline.js";
+import { clearAuthData, createPlay } from "./core/play/play.js";
+import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
+import { keepPrevious } from "./core/support.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
 import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
+import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
@@ -48,7 +59,9 @@ import { createDesktop, launchWith } from "./platform/desktop.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { lockAddress, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
-import { createProgramRunner } from "./platform/programs.js";
+import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
+import { type ProcessEntry, withProcessList } from "./platform/processes.js";
+import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { loadXInput } from "./platform/xinput.js";
@@ -99,6 +112,18 @@ export interface StartOptions {
    * the demo stand in for the player's browser here.
    */
   openUrl?: (url: string) => void;
+  /**
+   * Starts programs that live on after the launcher (the game); the system's own by default. The demo
+   * stands its game in here.
+   */
+  starter?: ProgramStarter;
+  /** The SKSE download site's host (and port); the SKSE authors' own unless the demo stands in for it. */
+  skseSite?: string;
+  /**
+   * Where the process list is read from the system (not Windows): which processes count. Every one by
+   * default; a test running beside others sees only its own stand-in game.
+   */
+  processFilter?: (proc: ProcessEntry) => boolean;
 }
 
 export interface RunningHost {
@@ -121,8 +146,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // 1. Configuration: a missing or broken file stops the host with a message that names it.
   let config: LauncherConfig;
+  let requirements: Requirements;
   try {
-    ({ config } = loadConfigFolder(env.appDir, configArg));
+    ({ config, requirements } = loadConfigFolder(env.appDir, configArg));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
@@ -131,7 +157,12 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   }
   const product = loadProduct(env.appDir);
   const data = dataDir(env);
-  const runner = createProgramRunner(env);
+  const programs = createProgramRunner(env);
+  // Where tasklist and taskkill do not exist, the process list comes from the system itself.
+  const runner =
+    env.platform === "win32"
+      ? programs
+      : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
   const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
   const state = createStateStore({
     file: join(data, "state.json"),
@@ -164,6 +195,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     fallback: fallbackServers(config.publicServerId),
   });
   const skyrim = createSkyrim({ env, runner, clock });
+  const picker = createFolderPicker({ env, runner });
   // Whether the chosen server offers voice chat: set by every server status, cleared by a server change,
   // read by the voice requests.
   const voice = { offered: false };
@@ -195,6 +227,27 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
   }
 
+  // The game requests, created before the voice side, which shares their game watch.
+  const gameWiring = wireGame({
+    env,
+    clock,
+    config,
+    requirements,
+    version: product.version,
+    dataDir: data,
+    state,
+    request: net.request,
+    runner,
+    starter: opts.starter ?? runner,
+    skseSite: opts.skseSite,
+    auth,
+    select,
+    skyrim,
+    picker,
+    ask: (box) => dialogs.ask(box),
+    emit: (name, event) => emit(name, event),
+  });
+
   // 5 (created before the handler list, which holds its handlers). Voice: the game-focus watcher, the
   //    push-to-talk keys, the voice requests, the in-game display server (not yet listening) and the
   //    Discord presence with its timer.
@@ -209,6 +262,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     emit,
     voiceFlag: () => voice.offered,
     isGameRunning: () => skyrim.isGameRunning(),
+    lastLook: () => gameWiring.game.lastLook(),
     keyHookCommand: opts.keyHookCommand,
   });
 
@@ -241,6 +295,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
           voice.offered = on;
         },
       }),
+      ...gameWiring.handlers,
       voiceWiring.handlers,
     ],
     log,
@@ -296,6 +351,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       // stops listening; a downloaded launcher update installs.
       await voiceWiring.stop();
       await appWindow?.close();
+      // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
+      programs.endAll();
       await served.close();
       await lock.release();
       opts.exit(0);
@@ -357,6 +414,140 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     if (appWindow.devtools) print(`devtools: ${appWindow.devtools}`);
   }
   return { bridge: served, dialogs, emit, window: appWindow, quit };
+}
+
+export interface GameWiring {
+  env: HostEnv;
+  clock: Clock;
+  config: LauncherConfig;
+  requirements: Requirements;
+  /** The launcher's version. */
+  version: string;
+  dataDir: string;
+  state: StateStore;
+  request: Parameters<typeof createManifest>[0]["request"];
+  runner: ProgramRunner;
+  starter: ProgramStarter;
+  auth: AuthClient;
+  select: ServerSelect;
+  skyrim: Skyrim;
+  picker: FolderPicker;
+  /** The SKSE download site's host; the SKSE authors' own by default. */
+  skseSite?: string;
+  /** The self-updater's word on a newer launcher, which Play waits for. */
+  updateBeforePlay?: () => Promise<{ version: string; downloaded: boolean } | null>;
+  ask: (box: QuestionBox) => Promise<number>;
+  emit: (name: "onProgress" | "onSkseProgress" | "onOutsideStart", data: unknown) => void;
+}
+
+/**
+ * The game side of the host: the checks, the switch, the client files, the fixes, the pipeline and Play,
+ * with the handlers of the game requests and of the start-up request. Tests drive these handlers directly.
+ */
+export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
+  const { env, clock, config, requirements, skyrim } = w;
+  const backups = () => backupRoot(env, clock);
+  const files = createManifest({ request: w.request, dataDir: w.dataDir });
+  // The switch plans with the conflicts the preparation has just found (late-bound: the pipeline is made below).
+  const profile = createProfile({
+    dataDir: w.dataDir,
+    findConflicts: (dir, req, manifest, browser) => pipeline.conflictsFor(dir, req, manifest, browser),
+  });
+  const hair = createHairPhysics({ dataDir: w.dataDir, backupRoot: backups });
+  const fixes = createGameFixes({
+    env,
+    dataDir: w.dataDir,
+    backupRoot: backups,
+    documentsDir: () => skyrim.documentsDir(),
+    totalMemory: () => totalmem(),
+    hair,
+  });
+  const checks = createChecks({
+    fileVersion: (file) => skyrim.fileVersion(file),
+    compatLayers: (exe) => skyrim.compatLayers(exe),
+    pageFile: () => skyrim.pageFile(),
+    totalMemory: () => totalmem(),
+    foreignFileWarnings: (dir) => fixes.foreignFileWarnings(dir),
+  });
+  const problems = createProblems({ request: w.request, clock });
+  const pipeline = createPipeline({
+    env,
+    dataDir: w.dataDir,
+    skyrim,
+    checks,
+    files,
+    profile,
+    fixes,
+    knownProblems: async (dir, cfg) => problems.checkKnownProblems(dir, await problems.loadRules(cfg)),
+    backupRoot: backups,
+  });
+  const device = createDeviceIds({ env, runner: w.runner });
+  const skse = createSkseInstaller({
+    env,
+    runner: w.runner,
+    downloadOne: (url, dest, digest, onBytes) => files.downloadOne(url, dest, digest, onBytes),
+    tempDir: tmpdir(),
+    ...(w.skseSite ? { site: w.skseSite } : {}),
+  });
+  const play = createPlay({
+    env,
+    pipeline,
+    fixPlugins,
+    plugins: profile.plugins,
+    isProcessRunning: (image) => skyrim.isProcessRunning(image),
+    auth: w.auth,
+    deviceHeader: async () => headerOf(await device.deviceIdsOnce()),
+    starter: w.starter,
+    backupRoot: backups,
+    keepPrevious,
+    clock,
+  });
+  const game = createGame({
+    env,
+    dataDir: w.dataDir,
+    config,
+    requirements,
+    launcherVersion: w.version,
+    clock,
+    select: w.select,
+    state: w.state,
+    skyrim,
+    pipeline,
+    play,
+    profile,
+    fixes,
+    files: {
+      fetchJson: (url) => files.fetchJson(url),
+      fetchManifest: (base, channel) => files.fetchManifest(base, channel),
+    },
+    fixPlugins,
+    installSkse: (dir, download, req, progress) => skse.installSkse(dir, download, req, progress),
+    auth: w.auth,
+    ask: w.ask,
+    emit: w.emit,
+    updateBeforePlay: w.updateBeforePlay,
+  });
+  const startup = startupHandlers({
+    config,
+    skseLoader: requirements.skseLoader,
+    version: w.version,
+    auth: w.auth,
+    getToken: () => w.state.getToken(),
+    setToken: (token) => w.state.setToken(token),
+    getPrefs: () => w.state.getPrefs(),
+    getSkyrimDir: () => w.state.getSkyrimDir(),
+    setSkyrimDir: (dir) => w.state.setSkyrimDir(dir),
+    findSkyrim: (chosen) => skyrim.findSkyrim(chosen),
+    isSkyrimDir: (dir) => skyrim.isSkyrimDir(dir),
+    isGameRunning: () => skyrim.isGameRunning(),
+    recover: (dir) => profile.recover(dir),
+    clearAuthData,
+    cachedRequiredMods: () => game.cachedRequiredMods(),
+    collectionLink,
+    picker: w.picker,
+    exists,
+  });
+  return { handlers: [game.handlers, startup], game };
 }
 
 /** The value of a `--name=value` switch, or undefined. */

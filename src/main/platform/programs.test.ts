@@ -42,6 +42,12 @@ describe("the real runner", () => {
     expect(await linux.run(program, args as string[])).toBeNull();
   });
 
+  test("a program that succeeds quietly answers an empty text when the caller expects silence", async () => {
+    expect(await linux.run("/bin/sh", ["-c", "exit 0"], { quietSuccess: true })).toBe("");
+    expect(await linux.run("/bin/sh", ["-c", "exit 2"], { quietSuccess: true })).toBeNull();
+    expect(await linux.run("/bin/sh", ["-c", "sleep 3"], { quietSuccess: true, timeoutMs: 200 })).toBeNull();
+  });
+
   test("gives no answer when the program runs out of time", async () => {
     // the program would print after its sleep: only a kill at the limit leaves no answer
     expect(await linux.run("/bin/sh", ["-c", "sleep 3; echo late"], { timeoutMs: 200 })).toBeNull();

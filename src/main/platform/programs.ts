@@ -11,12 +11,15 @@ export interface RunOptions {
   env?: Readonly<Record<string, string>>;
   /** Milliseconds before the program is killed and the call answers null. */
   timeoutMs?: number;
+  /** A program that prints nothing when it succeeds (tar): a clean exit answers "" instead of null. */
+  quietSuccess?: boolean;
 }
 
 export interface ProgramRunner {
   /**
    * What the program printed on its standard output, or null when it could not be started, ended with a
-   * non-zero exit code, ran out of time, printed more than the runner keeps, or printed nothing.
+   * non-zero exit code, ran out of time, printed more than the runner keeps, or printed nothing (unless
+   * `quietSuccess` is given).
    */
   run(program: string, args: readonly string[], options?: RunOptions): Promise<string | null>;
 }
@@ -46,6 +49,7 @@ export interface RunCall {
   args: string[];
   env: Record<string, string>;
   timeoutMs: number | undefined;
+  quietSuccess?: boolean;
 }
 
 /** A hung PowerShell must not hold a check forever; callers that know better pass their own limit. */
@@ -93,9 +97,23 @@ function mergedVars(
   return Object.assign(vars, extra ?? {});
 }
 
+/** Ends every program the launcher is still waiting on (a folder dialog); the launcher is quitting. */
+export interface RunningPrograms {
+  endAll(): void;
+}
+
 /** The real runner: child_process.execFile, no shell, no console window. */
-export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): ProgramRunner & ProgramStarter {
+export function createProgramRunner(
+  env: Pick<HostEnv, "vars" | "platform">,
+): ProgramRunner & ProgramStarter & RunningPrograms {
+  // Programs started detached (the game) live on by design; the ones awaited here would outlive the
+  // launcher as orphans, a folder dialog left open on the desktop with nobody to answer it.
+  const waitedOn = new Set<ReturnType<typeof execFile>>();
   return {
+    endAll() {
+      for (const child of waitedOn) child.kill();
+      waitedOn.clear();
+    },
     start(program, args, options = {}) {
       return new Promise((resolve, reject) => {
         try {
@@ -125,7 +143,7 @@ export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): Pr
       const vars = mergedVars(env, options.env);
       return new Promise((resolve) => {
         try {
-          execFile(
+          const child = execFile(
             file,
             [...args],
             {
@@ -137,10 +155,14 @@ export function createProgramRunner(env: Pick<HostEnv, "vars" | "platform">): Pr
               shell: false,
             },
             (error, stdout) => {
-              if (error || typeof stdout !== "string" || stdout.trim() === "") resolve(null);
+              waitedOn.delete(child);
+              if (error || typeof stdout !== "string") resolve(null);
+              else if (stdout.trim() === "") resolve(options.quietSuccess ? stdout : null);
               else resolve(stdout);
             },
-          ).stdin?.end();
+          );
+          waitedOn.add(child);
+          child.stdin?.end();
         } catch {
           // execFile throws at once for arguments it cannot pass (a zero byte, for one)
           resolve(null);
@@ -197,11 +219,14 @@ export function createRecordedRunner(...recordings: Recording[]): RecordedRunner
         args: [...args],
         env: { ...(options.env ?? {}) },
         timeoutMs: options.timeoutMs,
+        ...(options.quietSuccess ? { quietSuccess: true } : {}),
       };
       calls.push(call);
       for (const recording of recordings) {
         const answer = await recording(call);
-        if (answer !== undefined) return answer === null || answer.trim() === "" ? null : answer;
+        if (answer === undefined) continue;
+        if (answer === null) return null;
+        return answer.trim() === "" && !options.quietSuccess ? null : answer;
       }
       return null;
     },

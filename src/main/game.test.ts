@@ -1,0 +1,247 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { GAME_STANDIN } from "../../tools/gamestarter.js";
+import { type GameWorld, type GameWorldOptions, startGameWorld } from "../../tools/gameworld.js";
+import { INIT_NOTES } from "./account.js";
+import { REFUSALS } from "./core/play/pipeline.js";
+import { AUTH_REL } from "./core/play/play.js";
+import { GAME_TEXTS, OWN_START_MS, SCAN_CACHE_MS } from "./game.js";
+
+const worlds: GameWorld[] = [];
+const games: ChildProcess[] = [];
+afterEach(async () => {
+  for (const g of games.splice(0)) g.kill("SIGKILL");
+  for (const w of worlds.splice(0)) await w.close();
+});
+
+/** A world on a clock the test moves, with the sample folder chosen. */
+async function world(opts: GameWorldOptions = {}) {
+  let now = 1_800_000_000_000;
+  const clock = { now: () => now };
+  const gw = await startGameWorld({ clock, ...opts });
+  worlds.push(gw);
+  gw.state.setSkyrimDir(gw.world.skyrim.dir);
+  const advance = (ms: number) => {
+    now += ms;
+  };
+  return { gw, advance };
+}
+
+/** The game started some other way than Play (an SKSE shortcut, Vortex's Play button). */
+async function startGameOutside(gw: GameWorld): Promise<ChildProcess> {
+  const dir = gw.world.skyrim.dir;
+  const child = spawn(process.execPath, [GAME_STANDIN, dir], {
+    argv0: "SkyrimSE.exe",
+    cwd: dir,
+    stdio: "ignore",
+  });
+  games.push(child);
+  await new Promise((r) => child.once("spawn", r));
+  return child;
+}
+
+const requests = (gw: GameWorld, path: string) => gw.files.requests.filter((p) => p === path).length;
+
+describe("the list cache of the Game check", () => {
+  test("two scans within a minute fetch each list once; a minute later, or on another channel, afresh", async () => {
+    const { gw, advance } = await world({ config: { filesChannels: { "korvastel-dev": "test" } } });
+    gw.files.setDoc("test", "manifest.json", gw.files.manifest(""));
+    await gw.call("scan");
+    advance(SCAN_CACHE_MS - 1);
+    await gw.call("scan");
+    expect(requests(gw, "/manifest.json")).toBe(1);
+    expect(requests(gw, "/required-mods.json")).toBe(1);
+    advance(1);
+    await gw.call("scan");
+    expect(requests(gw, "/manifest.json")).toBe(2);
+
+    await gw.select.refresh();
+    gw.state.setPrefs({ server: "korvastel-dev" });
+    await gw.call("scan");
+    expect(requests(gw, "/test/manifest.json")).toBe(1);
+    // The test channel has no list of its own: the live one is read after its 404.
+    expect(requests(gw, "/test/required-mods.json")).toBe(1);
+  });
+
+  test("a list that fails to load is not kept: the next scan asks again", async () => {
+    const { gw } = await world();
+    gw.files.fail("/manifest.json", "500", 1);
+    const first = (await gw.call("scan")) as { client: { state: string } };
+    expect(first.client.state).toBe("unknown");
+    const second = (await gw.call("scan")) as { client: { state: string } };
+    expect(second.client.state).toBe("missing");
+    expect(requests(gw, "/manifest.json")).toBe(2);
+  });
+});
+
+describe("the game watch", () => {
+  test("a game that shows up long after the last Play, with Korvastel ON, gets its load order set right", async () => {
+    const { gw, advance } = await world();
+    gw.answer = () => 0;
+    expect(await gw.call("installFiles")).toEqual({ ok: true });
+    // A mod manager switched the required plugin off again behind the launcher.
+    const file = gw.world.loadOrderFile;
+    writeFileSync(file, readFileSync(file, "utf8").replace("*RequiredMod.esp", "RequiredMod.esp"));
+    expect(await gw.call("gameRunning")).toEqual({ running: false });
+    advance(OWN_START_MS + 60_000);
+    await startGameOutside(gw);
+    expect(await gw.call("gameRunning")).toEqual({ running: true });
+    expect(gw.events.filter((e) => e.name === "onOutsideStart").map((e) => e.data)).toEqual([
+      { fixed: true },
+    ]);
+    expect(readFileSync(file, "utf8")).toContain("*RequiredMod.esp");
+  });
+
+  test("the game Play started is no outside start; after Stop the next look is a first look", async () => {
+    const { gw, advance } = await world();
+    gw.answer = () => 0;
+    expect(await gw.call("gameRunning")).toEqual({ running: false });
+    expect(await gw.call("play")).toEqual({ ok: true });
+    advance(30_000);
+    expect(await gw.call("gameRunning")).toEqual({ running: true });
+    expect(gw.events.some((e) => e.name === "onOutsideStart")).toBe(false);
+
+    expect(await gw.call("stopGame")).toMatchObject({ ok: true, wasRunning: true, stopped: true });
+    expect(existsSync(join(gw.world.skyrim.dir, AUTH_REL))).toBe(false);
+    // A login written after Stop (the next Play would) is not taken for a closed game's leftover.
+    mkdirSync(dirname(join(gw.world.skyrim.dir, AUTH_REL)), { recursive: true });
+    writeFileSync(join(gw.world.skyrim.dir, AUTH_REL), "//{}");
+    expect(await gw.call("gameRunning")).toEqual({ running: false });
+    expect(existsSync(join(gw.world.skyrim.dir, AUTH_REL))).toBe(true);
+  });
+});
+
+describe("Play and Korvastel OFF refuse before they change anything", () => {
+  test.each([
+    [true, "Launcher 0.2.0 is ready. Press Restart to update, then Play."],
+    [false, "Launcher 0.2.0 is downloading. You can play once it is installed."],
+  ])("a newer launcher known (downloaded: %s)", async (downloaded, message) => {
+    const { gw } = await world({
+      wiring: { updateBeforePlay: async () => ({ version: "0.2.0", downloaded }) },
+    });
+    expect(await gw.call("play")).toEqual({ error: message, needUpdate: true });
+    expect(gw.boxes).toEqual([]);
+    expect(gw.files.requests).toEqual([]);
+  });
+
+  test("no login, or a login the service refuses, comes before the game folder is looked at", async () => {
+    const { gw } = await world({ loggedIn: false });
+    expect(await gw.call("play")).toEqual({ error: GAME_TEXTS.loginFirst });
+    gw.state.setToken("kvt_not_known_to_the_service");
+    expect(await gw.call("play")).toEqual({ error: GAME_TEXTS.loginExpired, loggedOut: true });
+    expect(gw.state.getToken()).toBeNull();
+  });
+
+  test("declining Korvastel OFF answers cancelled and moves nothing", async () => {
+    const { gw } = await world();
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    gw.answer = (box) => box.cancelId;
+    const journal = readFileSync(join(gw.data, "profile-journal.json"), "utf8");
+    expect(await gw.call("profileDisable")).toEqual({ cancelled: true });
+    expect(readFileSync(join(gw.data, "profile-journal.json"), "utf8")).toBe(journal);
+    expect(existsSync(join(gw.world.skyrim.dir, "Data", "KorvastelCore.esp"))).toBe(true);
+  });
+
+  test("Verify game files while Korvastel is OFF downloads nothing over the other server's files", async () => {
+    const { gw } = await world();
+    const before = readFileSync(join(gw.world.skyrim.dir, "Data/Platform/Plugins/skymp5-client.js"));
+    expect(await gw.call("verifyFiles")).toEqual({ error: REFUSALS.verifyOff });
+    expect(readFileSync(join(gw.world.skyrim.dir, "Data/Platform/Plugins/skymp5-client.js"))).toEqual(before);
+    expect(gw.files.requests.filter((p) => p.startsWith("/files/"))).toEqual([]);
+
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    writeFileSync(join(gw.world.skyrim.dir, "Data/Platform/UI/index.html"), "damaged");
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 1, version: "sample-1" });
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 0, version: "sample-1" });
+  });
+});
+
+describe("the start-up request", () => {
+  test("a login the service no longer accepts is removed; an unreachable service keeps it", async () => {
+    const { gw } = await world();
+    gw.state.setToken("kvt_expired");
+    expect(await gw.call("init")).toMatchObject({
+      loginNote: INIT_NOTES.expired,
+      skyrimDir: gw.world.skyrim.dir,
+    });
+    expect(gw.state.getToken()).toBeNull();
+
+    gw.state.setToken(gw.auth.issueToken());
+    gw.auth.usePreset("normal");
+    gw.auth.scenario = { ...gw.auth.scenario, replies: { profile: { status: 500 } } };
+    const answer = await gw.call("init");
+    expect(answer).toMatchObject({ loginNote: INIT_NOTES.unreachable });
+    expect(answer).not.toHaveProperty("profile");
+    expect(gw.state.getToken()).not.toBeNull();
+  });
+
+  test("while the game runs, the login it was given is left alone; once it is closed, start-up removes it", async () => {
+    const { gw } = await world();
+    const login = join(gw.world.skyrim.dir, AUTH_REL);
+    mkdirSync(dirname(login), { recursive: true });
+    writeFileSync(login, "//{}");
+    await startGameOutside(gw);
+    await gw.call("init");
+    expect(existsSync(login)).toBe(true);
+    for (const g of games.splice(0)) {
+      g.kill("SIGKILL");
+      await new Promise((r) => g.once("exit", r));
+    }
+    await gw.call("init");
+    expect(existsSync(login)).toBe(false);
+  });
+});
+
+describe("hostile published lists", () => {
+  test("a required-mods list with paths that climb out, other links and a bad load order touches nothing", async () => {
+    const { gw } = await world();
+    gw.files.setDoc("", "required-mods.json", {
+      mods: [
+        { name: "Climber", nexusUrl: "http://evil.example/x", files: [{ path: "../../../outside.esp" }] },
+        { name: "Absolute", files: [{ path: "/etc/passwd" }] },
+      ],
+      loadOrder: ["../../x.esp", "C:\\Windows\\evil.esp", "Skyrim.esm"],
+      collectionUrl: "https://evil.example/www.nexusmods.com/collection",
+    });
+    const snapshot = () =>
+      JSON.stringify([
+        readFileSync(gw.world.loadOrderFile, "utf8"),
+        readFileSync(join(gw.world.skyrim.dir, "Data/Platform/Plugins/skymp5-client.js"), "utf8"),
+      ]);
+    const before = snapshot();
+    gw.answer = () => 0;
+    const play = await gw.call("play");
+    expect(play?.error).toMatch(/^Something went wrong: unsafe path: /);
+    expect(gw.boxes).toEqual([]);
+    expect(snapshot()).toBe(before);
+    expect(existsSync(join(gw.data, "profile-journal.json"))).toBe(false);
+    // The start-up keeps the configured collection link instead of the list's foreign one.
+    expect(await gw.call("init")).toMatchObject({
+      modsCollectionUrl: "https://www.nexusmods.com/games/skyrimspecialedition/collections/korvastel",
+    });
+  });
+});
+
+describe("Verify game files while ON", () => {
+  test("a file at a path the manifest gained since the install is someone else's and is not written over", async () => {
+    const { gw } = await world();
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    const theirs = join(gw.world.skyrim.dir, "Data/Platform/UI/new-page.html");
+    mkdirSync(dirname(theirs), { recursive: true });
+    writeFileSync(theirs, "another mod's page");
+    const body = "<p>Korvastel's new page</p>\n";
+    const digest = gw.files.addBody(Buffer.from(body));
+    const manifest = gw.files.manifest("");
+    gw.files.setDoc("", "manifest.json", {
+      ...manifest,
+      files: [...manifest.files, { path: "Platform/UI/new-page.html", sha256: digest, size: body.length }],
+    });
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 0, version: "sample-1" });
+    expect(readFileSync(theirs, "utf8")).toBe("another mod's page");
+  });
+});

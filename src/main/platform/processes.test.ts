@@ -1,0 +1,151 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { createSkyrim } from "../core/install/skyrim.js";
+import { cwdOf, listProcesses, withProcessList } from "./processes.js";
+import { createProgramRunner, createRecordedRunner, TASKLIST_NONE } from "./programs.js";
+
+/** A /proc of our own: each process with its short name and first command-line word. */
+function fakeProc(procs: { pid: number; comm: string; argv0: string }[]): string {
+  const dir = mkdtempSync(join(tmpdir(), "kv-proc-"));
+  for (const p of procs) {
+    mkdirSync(join(dir, String(p.pid)));
+    writeFileSync(join(dir, String(p.pid), "comm"), `${p.comm}\n`);
+    writeFileSync(join(dir, String(p.pid), "cmdline"), `${p.argv0}\0--flag\0`);
+  }
+  mkdirSync(join(dir, "self"));
+  return dir;
+}
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+describe("the process list from /proc", () => {
+  const proc = fakeProc([
+    { pid: 10, comm: "node", argv0: "SkyrimSE.exe" },
+    { pid: 11, comm: "wine64-preload", argv0: "C:\\Program Files\\Black Tree Gaming\\Vortex\\Vortex.exe" },
+    { pid: 12, comm: "SkyrimPlatformC", argv0: "/opt/x/unrelated" },
+    { pid: 13, comm: "bash", argv0: "/bin/bash" },
+  ]);
+  folders.push(proc);
+
+  test("names a process by the last part of its first command-line word, Windows paths too", () => {
+    expect(listProcesses(proc).map((p) => [p.pid, p.name])).toEqual(
+      expect.arrayContaining([
+        [10, "SkyrimSE.exe"],
+        [11, "Vortex.exe"],
+        [13, "bash"],
+      ]),
+    );
+  });
+
+  test.each([
+    ["SkyrimSE.exe", true],
+    ["skyrimse.EXE", true],
+    ["Vortex.exe", true],
+    // Longer than the kernel's 15-character short name: matched on what the kernel kept.
+    ["SkyrimPlatformCEF.exe.hidden", true],
+    ["Steam.exe", false],
+  ])("tasklist for %s answers as Windows' tasklist does (running: %s)", async (image, running) => {
+    const runner = withProcessList(createRecordedRunner(), { procDir: proc });
+    const out = await runner.run("tasklist", ["/FI", `IMAGENAME eq ${image}`, "/NH"]);
+    if (running) expect(out).not.toBe(TASKLIST_NONE);
+    else expect(out).toBe(TASKLIST_NONE);
+    const skyrim = createSkyrim({
+      env: { vars: {}, platform: "linux", home: proc },
+      runner,
+      clock: { now: () => 0 },
+    });
+    expect(await skyrim.isProcessRunning(image)).toBe(running);
+  });
+
+  test("a name tasklist would read as syntax runs nothing", async () => {
+    const runner = withProcessList(createRecordedRunner(), { procDir: proc });
+    expect(await runner.run("tasklist", ["/FI", "IMAGENAME eq a;b.exe", "/NH"])).toBeNull();
+    expect(await runner.run("taskkill", ["/IM", "../x.exe"])).toBeNull();
+  });
+
+  test("taskkill ends only processes of that image name: politely, or by force with /F", async () => {
+    const sent: [number, string][] = [];
+    const runner = withProcessList(createRecordedRunner(), {
+      procDir: proc,
+      kill: (pid, signal) => void sent.push([pid, signal]),
+    });
+    expect(await runner.run("taskkill", ["/IM", "Vortex.exe"])).toContain(
+      'SUCCESS: Sent termination signal to the process "Vortex.exe" with PID 11.',
+    );
+    expect(await runner.run("taskkill", ["/F", "/IM", "SkyrimSE.exe"])).toContain("has been terminated");
+    expect(await runner.run("taskkill", ["/IM", "Steam.exe"])).toBeNull();
+    expect(sent).toEqual([
+      [11, "SIGTERM"],
+      [10, "SIGKILL"],
+    ]);
+  });
+
+  test("other programs go to the runner underneath", async () => {
+    const recorded = createRecordedRunner(() => "answer");
+    const runner = withProcessList(recorded, { procDir: proc });
+    expect(await runner.run("reg", ["query", "x"])).toBe("answer");
+    expect(recorded.callsOf("tasklist")).toEqual([]);
+  });
+});
+
+describe("real processes", () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill("SIGKILL");
+  });
+
+  test("a program started under the game's name is seen, stopped politely, and gone", async () => {
+    const cwd = mkdtempSync(join(tmpdir(), "kv-game-"));
+    folders.push(cwd);
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
+      argv0: "SkyrimSE.exe",
+      cwd,
+    });
+    children.push(child);
+    await new Promise((r) => child.once("spawn", r));
+    const runner = withProcessList(createRecordedRunner(), {
+      selfPid: process.pid,
+      only: (p) => cwdOf(p.pid) === cwd,
+    });
+    const skyrim = createSkyrim({
+      env: { vars: {}, platform: "linux", home: cwd },
+      runner,
+      clock: { now: () => 0 },
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms / 10)),
+    });
+    expect(await skyrim.isGameRunning()).toBe(true);
+    expect(await skyrim.stopGame()).toEqual({ wasRunning: true, stopped: true, forced: false });
+    expect(await skyrim.isGameRunning()).toBe(false);
+  });
+
+  test("a program the launcher waits on ends with it; one started detached lives on", async () => {
+    const runner = createProgramRunner({ vars: { PATH: process.env.PATH }, platform: "linux" });
+    const waiting = runner.run("sleep", ["30"]);
+    const marker = join(mkdtempSync(join(tmpdir(), "kv-detached-")), "alive");
+    folders.push(join(marker, ".."));
+    await runner.start(process.execPath, [
+      "-e",
+      `setTimeout(() => require("fs").writeFileSync(${JSON.stringify(marker)}, "yes"), 400)`,
+    ]);
+    await new Promise((r) => setTimeout(r, 100));
+    const ended = Date.now();
+    runner.endAll();
+    expect(await waiting).toBeNull();
+    expect(Date.now() - ended).toBeLessThan(5000);
+    await expect
+      .poll(() => {
+        try {
+          return readFileSync(marker, "utf8");
+        } catch {
+          return "";
+        }
+      })
+      .toBe("yes");
+  });
+});
