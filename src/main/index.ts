@@ -5,7 +5,6 @@
 //   --renderer=DIR   serve the screen from another build than dist/renderer
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
-
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir, tmpdir, totalmem } from "node:os";
@@ -248,9 +247,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     emit: (name, event) => emit(name, event),
   });
 
-  // 5 (created before the handler list, which holds its handlers). Voice: the game-focus watcher, the
-  //    push-to-talk keys, the voice requests, the in-game display server (not yet listening) and the
-  //    Discord presence with its timer.
+  // 5. Voice, made before the handler list that holds its handlers: the game-focus watcher, the push-to-
+  //    talk keys, the voice requests, the in-game display server (not yet listening) and the Discord
+  //    presence with its timer. The hook, the presence and the display server stop on the way out (quit).
   const voiceWiring = wireVoice({
     env,
     config,
@@ -300,8 +299,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     ],
     log,
   });
-
-  // 5. The voice side is wired above; its presence, hook and display server stop on the way out (see quit).
 
   // 6. One launcher per user: a second start brings this window to the front and ends.
   const lock = await takeInstanceLock({
