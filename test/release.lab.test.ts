@@ -153,6 +153,9 @@ describe.skipIf(missing !== null)(`the Windows release${missing ? ` (skipped: ${
         join(installDir(), "node_modules", "@koromix", "koffi-win32-x64", "win32_x64", "koffi.node"),
       ),
     ).toBe(true);
+    const prebuilds = join(installDir(), "node_modules", "uiohook-napi", "prebuilds");
+    expect(existsSync(join(prebuilds, "win32-x64"))).toBe(true);
+    expect(existsSync(join(prebuilds, "linux-x64"))).toBe(false);
     expect(existsSync(userDir("Desktop", "Korvastel Launcher.lnk"))).toBe(true);
     expect(
       existsSync(
@@ -173,6 +176,9 @@ describe.skipIf(missing !== null)(`the Windows release${missing ? ` (skipped: ${
     ]);
     expect(key.out).toMatch(/DisplayVersion\s+REG_SZ\s+1\.0\.0/);
     expect(await installedVersion()).toBe("Korvastel Launcher 1.0.0 installed");
+    // The push-to-talk hook is the program itself started again, loading the hook from the install folder.
+    const hook = await wine(installedExe(), ["--key-hook"]);
+    expect(hook.out).toContain('{"t":"ready"');
   }, 180_000);
 
   test("the program is a GUI program with our version in its resources", () => {

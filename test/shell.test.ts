@@ -207,8 +207,9 @@ describe.skipIf(!available)(`the host headless${available ? "" : " (skipped: no 
     expect(await call("getPrefs")).toEqual(after);
   });
 
-  test("an operation that is not built yet answers the fixed error; an event name registers quietly", async () => {
-    expect(await call("voiceState")).toEqual({ error: "Something went wrong: not available yet" });
+  test("an operation without an answer answers null; an event name registers quietly", async () => {
+    // The fixed error of an operation without a handler is pinned in host.test.ts.
+    expect(await call("voiceState", { phase: "idle" })).toBeNull();
     expect(
       await page.evaluate(() => (window as unknown as KvWindow).kv.onProgress(() => {}) ?? null),
     ).toBeNull();

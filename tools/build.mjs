@@ -52,17 +52,24 @@ export async function buildRenderer(outDir = join(root, "dist", "renderer")) {
 }
 
 /** What each bundle of the host runs: the launcher as a program, or the demo around it. */
+// The push-to-talk hook runs as a program of its own (a hook that cannot start must not take the launcher
+// down): in the bundle that program is hookchild.mjs beside the entries.
+const KEY_HOOK = `{ keyHookCommand: { file: process.execPath, args: [fileURLToPath(new URL("./hookchild.mjs", import.meta.url))] } }`;
 const HOST_ENTRIES = {
-  launcher: `import { runLauncher } from ${JSON.stringify(join(root, "src", "main", "index.ts"))};
-runLauncher().catch((error) => {
+  launcher: `import { fileURLToPath } from "node:url";
+import { runLauncher } from ${JSON.stringify(join(root, "src", "main", "index.ts"))};
+runLauncher(${KEY_HOOK}).catch((error) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });`,
-  demo: `import { main } from ${JSON.stringify(join(root, "tools", "demo.ts"))};
-main(process.argv.slice(2)).catch((error) => {
+  demo: `import { fileURLToPath } from "node:url";
+import { main } from ${JSON.stringify(join(root, "tools", "demo.ts"))};
+main(process.argv.slice(2), ${KEY_HOOK}).catch((error) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });`,
+  hookchild: `import { runHookChild } from ${JSON.stringify(join(root, "src", "main", "platform", "hookchild.ts"))};
+void runHookChild();`,
 };
 
 /**

@@ -27,7 +27,7 @@ import { createServer as createTlsServer } from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import type { HostEnv } from "../src/main/core/base/env.js";
-import { hostEnvOf, runLauncher } from "../src/main/index.js";
+import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
 import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
 import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
@@ -297,7 +297,10 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   }
 }
 
-export async function main(argv: string[]): Promise<void> {
+export async function main(
+  argv: string[],
+  overrides: Pick<LauncherOverrides, "keyHookCommand"> = {},
+): Promise<void> {
   const env = hostEnvOf(process);
   const print = (line: string) => console.log(line);
   const log = (line: string) => console.error(line);
@@ -320,6 +323,7 @@ export async function main(argv: string[]): Promise<void> {
       starter: demo.starter,
       skseSite: demo.skseSite,
       voiceOrigins: demo.voiceOrigins,
+      ...overrides,
       beforeExit: demo.stop,
     });
   } catch (error) {

@@ -238,6 +238,16 @@ export async function dist(
   cpSync(join(root, "node_modules", "playwright-core"), join(modules, "playwright-core"), {
     recursive: true,
   });
+  // The push-to-talk hook and its loader, with the Windows binary only.
+  cpSync(join(root, "node_modules", "node-gyp-build"), join(modules, "node-gyp-build"), { recursive: true });
+  const hook = join(root, "node_modules", "uiohook-napi");
+  cpSync(hook, join(modules, "uiohook-napi"), {
+    recursive: true,
+    filter: (src) => {
+      const rel = src.slice(hook.length).replace(/\\/g, "/");
+      return !/^\/(src|libuiohook)(\/|$)/.test(rel) && !/^\/prebuilds\/(?!win32-x64)[^/]+/.test(rel);
+    },
+  });
 
   const hostFile = join(work, "host.cjs");
   await bundleHost(hostFile);

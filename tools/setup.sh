@@ -15,7 +15,8 @@ command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
 if [ "$want_tests" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-  # The window tests look at the launcher under a real window manager.
+  # The window manager: the window tests look at the launcher under one, and it gives a test X server an
+  # active window (the game-focus tests).
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
   command -v curl >/dev/null 2>&1 || need+=(curl)

@@ -4,7 +4,7 @@
 // cannot write to a pipe it shares for stdout and stderr.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -36,15 +36,13 @@ export interface LabResult {
   stderr: string;
 }
 
-/**
- * Bundles `entry` and runs it with the Windows build of Node; args are passed as they are, `env` adds to
- * the environment (a DISPLAY for code that needs a window).
- */
+/** Bundles `entry` and runs it with the Windows build of Node; args are passed as they are. */
 export async function runInLab(
   entry: string,
   args: string[] = [],
   timeoutMs = 120_000,
-  env: Record<string, string> = {},
+  /** Extra environment for the Windows program (DISPLAY for a test's own X server, WINEPREFIX). */
+  extraEnv: Record<string, string> = {},
 ): Promise<LabResult> {
   const mods = join(labDir(), "mods");
   const id = randomUUID();
@@ -76,7 +74,7 @@ export async function runInLab(
           ...args,
         ],
         {
-          env: { ...process.env, ...env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all" },
+          env: { ...process.env, WINEPREFIX: join(labDir(), "prefix"), WINEDEBUG: "-all", ...extraEnv },
           stdio: "ignore",
         },
       );
@@ -91,5 +89,68 @@ export async function runInLab(
     return { code, stdout: read(out), stderr: read(err) };
   } finally {
     for (const p of [bundle, out, err]) rmSync(p, { force: true });
+  }
+}
+
+/**
+ * A Wine prefix of a test's own beside the lab's, made on first use and kept. Programs of one prefix share
+ * one Wine session: a test that needs windows on its own X display cannot share it with lab runs that
+ * started the session without a display.
+ */
+export function prefixPath(name: string): string {
+  return join(labDir(), `prefix-${name}`);
+}
+
+export async function ownPrefix(name: string): Promise<string> {
+  const prefix = prefixPath(name);
+  if (existsSync(join(prefix, ".win10"))) return prefix;
+  const env = {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: "-all",
+    // No Mono or Gecko installer, no menu entries: a bare prefix is all a test needs.
+    WINEDLLOVERRIDES: "winemenubuilder.exe=d;mscoree,mshtml=",
+    DISPLAY: "",
+  };
+  const run = (file: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(file, args, { env, stdio: "ignore" });
+      child.on("error", reject);
+      child.on("exit", () => resolve());
+    });
+  await run(WINE, ["wineboot", "-i"]);
+  // The Windows build of Node refuses the Windows 7 a new prefix pretends to be.
+  await run(WINE, ["reg", "add", "HKCU\\Software\\Wine", "/v", "Version", "/d", "win10", "/f"]);
+  await run("/usr/lib/wine/wineserver", ["-w"]);
+  if (!existsSync(join(prefix, "system.reg"))) throw new Error(`the Wine prefix ${prefix} could not be made`);
+  writeFileSync(join(prefix, ".win10"), "");
+  return prefix;
+}
+
+/**
+ * Takes a prefix for this test process alone until the answer is called: tests in other files wait. The
+ * lock is a folder holding the owner's process id, taken over when that process is gone.
+ */
+export async function lockPrefix(prefix: string, timeoutMs = 240_000): Promise<() => void> {
+  const lock = `${prefix}.lock`;
+  const owner = join(lock, "pid");
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(owner, String(process.pid));
+      return () => rmSync(lock, { recursive: true, force: true });
+    } catch {
+      const pid = Number(existsSync(owner) ? readFileSync(owner, "utf8") : "");
+      let alive = true;
+      try {
+        if (pid > 0) process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > end) throw new Error(`the Wine prefix ${prefix} stayed in use`);
+      else await new Promise((r) => setTimeout(r, 200));
+    }
   }
 }

@@ -6,6 +6,7 @@
 //   --renderer=DIR   serve the screen from another build than dist/renderer
 //   --config=DIR     read launcher.config.json and requirements.json from DIR instead of config/ of the
 //                    application folder (the demo points the launcher at its local stand-ins this way)
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { cpus, freemem, homedir, release as osRelease, type as osType, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
@@ -47,21 +48,29 @@ import { collectionLink, createPipeline } from "./core/play/pipeline.js";
 import { clearAuthData, createPlay } from "./core/play/play.js";
 import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
+import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
 import { createUpdater } from "./core/updater.js";
+import { createGameFocus } from "./core/voice/gamefocus.js";
+import { createHudServer } from "./core/voice/hudserver.js";
+import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
 import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
+import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
+import { childKeyHook } from "./platform/keyhook.js";
 import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
 import { type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
+import { loadXInput } from "./platform/xinput.js";
 import { updateHandlers } from "./update.js";
+import { type GameLook, voiceHandlers } from "./voice.js";
 
 export const PROFILE_FOLDER = "browser-profile";
 /** What the page may connect to besides the bridge: the voice room, whose address each voice pass names. */
@@ -100,6 +109,11 @@ export interface StartOptions {
   /** The screen's built files; dist/renderer of the application folder by default. */
   rendererDir?: string;
   secrets?: SecretStore;
+  /**
+   * How the key hook program starts (see platform/hookchild.ts): the program and its arguments. Left
+   * out, push-to-talk answers that the key watcher could not be loaded.
+   */
+  keyHookCommand?: { file: string; args: readonly string[] };
   /** Where uncaught errors arrive (the process); left out, no stray-error guard is installed. */
   errors?: NodeJS.Process;
   /**
@@ -169,8 +183,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const state = createStateStore({
     file: join(data, "state.json"),
     secrets,
-    // The push-to-talk hook reads its bindings again here once it exists.
-    onPrefsChanged: () => {},
+    // A rebound talk key takes effect at once, and never leaves the microphone open.
+    onPrefsChanged: () => voiceWiring.keys.refreshBinds(),
   });
   const net = createNet({
     system: createSystemFetch({
@@ -255,6 +269,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
   }
 
+  // The game requests, created before the voice side, which shares their game watch.
   const wired = wireGame({
     env,
     clock,
@@ -277,6 +292,24 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const update = await updater.updateBeforePlay();
       return update ? { version: update.version, downloaded: update.state === "ready" } : null;
     },
+  });
+
+  // 5. Voice, made before the handler list that holds its handlers: the game-focus watcher, the push-to-
+  //    talk keys, the voice requests, the in-game display server (not yet listening) and the Discord
+  //    presence with its timer. The hook, the presence and the display server stop on the way out (quit).
+  const voiceWiring = wireVoice({
+    env,
+    config,
+    auth,
+    select,
+    state,
+    clock,
+    log,
+    emit,
+    voiceFlag: () => voice.offered,
+    isGameRunning: () => skyrim.isGameRunning(),
+    lastLook: () => wired.game.lastLook(),
+    keyHookCommand: opts.keyHookCommand,
   });
 
   // 4. Every operation of the host interface. Area modules add their handler sets to this list.
@@ -313,6 +346,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       updateHandlers(updater),
       { createSupportFile: () => support.createSupportFile() },
       ...wired.handlers,
+      voiceWiring.handlers,
     ],
     log,
   });
@@ -352,9 +386,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     showFile: (path) => desktop.showFile(path),
     now: () => clock.now(),
   });
-
-  // 5. The game-focus watcher, the in-game display server (not yet listening) and the Discord presence
-  //    with its timer take their places here; the presence stops on the way out (see quit).
 
   // 6. One launcher per user: a second start brings this window to the front and ends.
   const lock = await takeInstanceLock({
@@ -404,6 +435,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       served.setWindowAlive(false);
       // Before the end: the push-to-talk hook stops and the presence is cleared here; the display server
       // stops listening; a downloaded launcher update installs.
+      await voiceWiring.stop();
       await appWindow?.close();
       await updater.installOnExit();
       // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
@@ -466,7 +498,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   }, SHOW_ANYWAY_MS);
   fallback.unref();
 
-  // The in-game display server starts listening here, a failure ignored.
+  // The in-game display server starts listening; without a free port the display is simply unavailable.
+  void voiceWiring.hud.start().then((port) => {
+    if (port === null) log("in-game display: no free port, the display is unavailable");
+  });
 
   log(`${product.name} ${product.version} is running`);
   if (automation) {
@@ -668,6 +703,11 @@ export async function runLauncher(overrides: LauncherOverrides = {}): Promise<Ru
     argv: process.argv.slice(2),
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,
     errors: process,
+    // The hook program runs on this same Node with the same loader (tsx in development).
+    keyHookCommand: {
+      file: process.execPath,
+      args: [...process.execArgv, fileURLToPath(new URL("./platform/hookchild.ts", import.meta.url))],
+    },
     ...given,
     exit,
   });
@@ -679,4 +719,88 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   });
+}
+
+/** What the voice side needs of the rest of the host. */
+export interface VoiceWiringDeps {
+  env: HostEnv;
+  config: LauncherConfig;
+  auth: AuthClient;
+  select: ServerSelect;
+  state: StateStore;
+  clock: Clock;
+  log: (line: string) => void;
+  emit: Emit;
+  voiceFlag(): boolean;
+  isGameRunning(): Promise<boolean>;
+  keyHookCommand?: { file: string; args: readonly string[] };
+  /** The game watch's last look, kept by the game requests. */
+  lastLook?: () => GameLook | null;
+  /** The presence timer's scheduler; tests run it faster. */
+  every?: Every;
+}
+
+export type VoiceWiring = ReturnType<typeof wireVoice>;
+
+/**
+ * The voice side of the host: game focus, push-to-talk, the voice requests, the in-game display server and
+ * the Discord presence with its 5-second timer (started here). `stop` is the way out: the hook stops, the
+ * presence is cleared (a failure ignored: Discord clears it when the pipe closes), the display server closes.
+ */
+export function wireVoice(w: VoiceWiringDeps) {
+  const focus = createGameFocus({
+    bind: foregroundFor(w.env),
+    log: w.log,
+    // Only Windows is expected to answer; elsewhere the check quietly lets the key work.
+    logBindFailure: w.env.platform === "win32",
+  });
+  const command = w.keyHookCommand;
+  const loadHook = childKeyHook((): ChildProcess => {
+    if (!command) throw new Error("no key hook program");
+    return spawn(command.file, [...command.args], { stdio: "pipe", windowsHide: true });
+  });
+  const keys = createVoiceKeys({
+    loadHook,
+    loadXInput: () => loadXInput(w.env.platform),
+    clock: w.clock,
+    log: w.log,
+  });
+  const presence = createPresence(w.config, {
+    clock: w.clock,
+    pipes: discordPipes(w.env),
+    pid: process.pid,
+  });
+  const side = voiceHandlers({
+    config: w.config,
+    auth: w.auth,
+    select: w.select,
+    getToken: () => w.state.getToken(),
+    getPrefs: () => w.state.getPrefs(),
+    voiceFlag: w.voiceFlag,
+    lastLook: w.lastLook ?? (() => null),
+    isGameRunning: w.isGameRunning,
+    keys,
+    loadHook,
+    focus,
+    presence,
+    emit: w.emit,
+    clock: w.clock,
+  });
+  const hud = createHudServer({
+    getState: () => side.displayState(),
+    onCharacter: (id) => side.onCharacter(id),
+    onEars: (report) => side.onEars(report),
+  });
+  const stopTimer = side.startPresence(w.every ?? realEvery);
+  return {
+    handlers: side.handlers,
+    keys,
+    hud,
+    async stop(): Promise<void> {
+      stopTimer();
+      await keys.stopHook().catch(() => {});
+      await presence.stop().catch(() => {});
+      await hud.stop().catch(() => {});
+    },
+  };
 }

@@ -1,10 +1,12 @@
 // The entry of "Korvastel Launcher.exe", the program players install: the host bundled into the Windows
 // build of Node as a single executable. Its application folder is the folder of the program itself.
-// Switches of the installed program, besides the launcher's own:
+// Switches of the installed program, besides the launcher's own (and --key-hook, with which the launcher
+// starts the program again as its push-to-talk hook):
 //   --version            prints "Korvastel Launcher {version} installed" (or "run from its files") and quits
 //   --update-from=DIR    takes the update feed from a folder on disk, installs a newer launcher found there
 //                        and quits (the release test runs the whole self-update under Wine this way)
 import { createReadStream, existsSync, statSync, writeSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
@@ -15,10 +17,13 @@ import { dataDir } from "./core/base/fsutil.js";
 import type { Fetch } from "./core/base/net.js";
 import { createUpdater } from "./core/updater.js";
 import { runLauncher } from "./index.js";
+import { runHookChild } from "./platform/hookchild.js";
 import { createProgramRunner } from "./platform/programs.js";
 
 /** Written by the installer beside the program: its presence is what "installed" means. */
 export const UNINSTALLER = "Uninstall.exe";
+/** Starts the program as the push-to-talk hook's program instead of the launcher. */
+export const KEY_HOOK_SWITCH = "--key-hook";
 
 export function isInstalled(programFile: string, packaged: boolean): boolean {
   return packaged && existsSync(join(dirname(programFile), UNINSTALLER));
@@ -88,6 +93,8 @@ async function updateFrom(
 }
 
 export async function main(argv: readonly string[], execPath: string, packaged: boolean): Promise<void> {
+  // The push-to-talk hook is this same program started again: the hook module lies in the install folder.
+  if (argv.includes(KEY_HOOK_SWITCH)) return runHookChild(() => createRequire(execPath)("uiohook-napi"));
   const env = programEnv(execPath);
   const installed = isInstalled(execPath, packaged);
   const product = loadProduct(env.appDir);
@@ -99,5 +106,10 @@ export async function main(argv: readonly string[], execPath: string, packaged: 
   if (feedFolder) {
     process.exit(await updateFrom(feedFolder, env, product.version, installed));
   }
-  await runLauncher({ env, argv: [...argv] });
+  await runLauncher({
+    env,
+    argv: [...argv],
+    installed,
+    keyHookCommand: { file: execPath, args: [KEY_HOOK_SWITCH] },
+  });
 }
