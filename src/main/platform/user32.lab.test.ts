@@ -2,11 +2,10 @@
 // with a window manager: the frame goes, and a held button moves the window only once the move loop is
 // handed the press.
 import { type ChildProcess, spawn } from "node:child_process";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Screen, screenMissing, startScreen } from "../../../tools/screen.js";
-import { labDir, labMissing, runInLab } from "../../../tools/winlab.js";
+import { labMissing, lockPrefix, ownPrefix, prefixPath, runInLab } from "../../../tools/winlab.js";
 
 const missing = labMissing() ?? screenMissing(true);
 const entry = fileURLToPath(new URL("./user32.lab.entry.ts", import.meta.url));
@@ -32,9 +31,14 @@ describe.skipIf(missing !== null)(
     let screen: Screen;
     let notepad: ChildProcess;
     let xid: string;
+    let prefix: string;
+    let release: (() => void) | undefined;
 
     const lab = async (command: string): Promise<LabAnswer> => {
-      const run = await runInLab(entry, [command, "Notepad", TITLE], 60_000, { DISPLAY: screen.display });
+      const run = await runInLab(entry, [command, "Notepad", TITLE], 60_000, {
+        DISPLAY: screen.display,
+        WINEPREFIX: prefix,
+      });
       expect(run.stderr).toBe("");
       expect(run.code).toBe(0);
       return JSON.parse(run.stdout.trim()) as LabAnswer;
@@ -63,12 +67,15 @@ describe.skipIf(missing !== null)(
     };
 
     beforeAll(async () => {
+      // A Wine session of its own, so its windows reach this test's screen whatever other lab runs started.
+      release = await lockPrefix(prefixPath("frame"));
+      prefix = await ownPrefix("frame");
       screen = await startScreen({ width: 1280, height: 900, windowManager: true });
       notepad = spawn("/usr/lib/wine/wine64", ["notepad"], {
         env: {
           ...process.env,
           DISPLAY: screen.display,
-          WINEPREFIX: join(labDir(), "prefix"),
+          WINEPREFIX: prefix,
           WINEDEBUG: "-all",
           WINEDLLOVERRIDES: "winemenubuilder.exe=d",
         },
@@ -83,11 +90,12 @@ describe.skipIf(missing !== null)(
         await new Promise((r) => setTimeout(r, 200));
       }
       expect(xid).toMatch(/^\d+$/);
-    }, 90_000);
+    }, 240_000);
 
     afterAll(async () => {
       if (notepad && notepad.exitCode === null) notepad.kill("SIGTERM");
       await screen?.stop();
+      release?.();
     });
 
     test("the title bar and border go, and the window manager draws none either", async () => {
