@@ -330,25 +330,24 @@ export function createGame(deps: GameDeps) {
     return { running };
   }
 
+  /** The Game check's scan of a folder against a manifest, with the chosen server and the list cache. */
+  async function scanWith(dir: string, manifest: Manifest | null) {
+    const list = await cachedRequiredMods().catch(() => null);
+    const cfg = {
+      ...config,
+      publicServerId: deps.select.selectedKey(),
+      launcherVersion: deps.launcherVersion,
+    };
+    const report = await pipeline.scan(dir, requirements, cfg, manifest, list, deps.state.getPrefs().browser);
+    return { report, list };
+  }
+
   const handlers: Handlers = {
     async scan() {
       const dir = await findSkyrim();
       if (!dir) return { error: GAME_TEXTS.noSkyrim };
       const manifest = await cachedManifest().catch(() => null);
-      const list = await cachedRequiredMods().catch(() => null);
-      const cfg = {
-        ...config,
-        publicServerId: deps.select.selectedKey(),
-        launcherVersion: deps.launcherVersion,
-      };
-      const report = await pipeline.scan(
-        dir,
-        requirements,
-        cfg,
-        manifest,
-        list,
-        deps.state.getPrefs().browser,
-      );
+      const { report, list } = await scanWith(dir, manifest);
       let client: ClientStatus;
       try {
         client = await pipeline.clientStatus(dir, manifest);
@@ -566,20 +565,7 @@ export function createGame(deps: GameDeps) {
       const manifest = config.filesBaseUrl
         ? await deps.files.fetchManifest(config.filesBaseUrl, channelNow()).catch(() => null)
         : null;
-      const list = await cachedRequiredMods().catch(() => null);
-      const cfg = {
-        ...config,
-        publicServerId: deps.select.selectedKey(),
-        launcherVersion: deps.launcherVersion,
-      };
-      const report = await pipeline.scan(
-        dir,
-        requirements,
-        cfg,
-        manifest,
-        list,
-        deps.state.getPrefs().browser,
-      );
+      const { report } = await scanWith(dir, manifest);
       const client = await pipeline.clientStatus(dir, manifest);
       facts.scan = {
         items: report.env,

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Screen, screenMissing, startScreen } from "../../../tools/screen.js";
 import { labMissing, lockPrefix, ownPrefix, prefixPath, runInLab } from "../../../tools/winlab.js";
-import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
 import { createGameFocus } from "../core/voice/gamefocus.js";
 import { bindXServer } from "./foreground.js";
 
-const missing = labMissing() ?? xMissing({ windowManager: true });
+const missing = labMissing() ?? screenMissing(true);
 const ENTRY = fileURLToPath(new URL("./foreground.lab.entry.ts", import.meta.url));
 const WINE = "/usr/lib/wine/wine64";
 
@@ -25,7 +25,7 @@ interface LabAnswer {
 describe.skipIf(missing !== null)(
   `the window in front under Wine and X${missing ? ` (skipped: ${missing})` : ""}`,
   () => {
-    let x: XServer;
+    let x: Screen;
     let dir: string;
     let prefix: string;
     let release: (() => void) | null = null;
@@ -102,7 +102,7 @@ describe.skipIf(missing !== null)(
       // One Wine session per prefix: the other test of this prefix waits until this one is done.
       release = await lockPrefix(prefixPath("focus"));
       prefix = await ownPrefix("focus");
-      x = await startXServer({ windowManager: true });
+      x = await startScreen({ width: 1024, height: 768, windowManager: true });
       // Any Windows program stands in for the game when it carries the game's file name.
       copyFileSync(join(prefix, "drive_c", "windows", "system32", "notepad.exe"), join(dir, "SkyrimSE.exe"));
       // A new prefix is made once per machine: Wine sets up its Windows folder, some 20 seconds.

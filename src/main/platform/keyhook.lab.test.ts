@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Screen, screenMissing, startScreen } from "../../../tools/screen.js";
 import {
   labDir,
   labMissing,
@@ -13,9 +14,8 @@ import {
   runInLab,
   winPath,
 } from "../../../tools/winlab.js";
-import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
 
-const missing = labMissing() ?? xMissing({ windowManager: true });
+const missing = labMissing() ?? screenMissing(true);
 const ENTRY = fileURLToPath(new URL("./keyhook.lab.entry.ts", import.meta.url));
 const MODULES = fileURLToPath(new URL("../../../node_modules", import.meta.url));
 const WINE = "/usr/lib/wine/wine64";
@@ -23,7 +23,7 @@ const WINE = "/usr/lib/wine/wine64";
 describe.skipIf(missing !== null)(
   `the key hook on Windows under the lab${missing ? ` (skipped: ${missing})` : ""}`,
   () => {
-    let x: XServer;
+    let x: Screen;
     let dir: string;
     let prefix: string;
     let release: (() => void) | null = null;
@@ -41,7 +41,7 @@ describe.skipIf(missing !== null)(
         if (!existsSync(join(hookDir, name, "package.json")))
           cpSync(join(MODULES, name), join(hookDir, name), { recursive: true });
       }
-      x = await startXServer({ windowManager: true });
+      x = await startScreen({ width: 1024, height: 768, windowManager: true });
       // Windows sees keys only while one of its windows has the focus.
       notepad = spawn(WINE, ["notepad.exe"], {
         env: {

@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startXServer, type XServer, xMissing } from "../../../tools/xserver.js";
+import { type Screen, screenMissing, startScreen } from "../../../tools/screen.js";
 import { createVoiceKeys, type HookOptions } from "../core/voice/voicekeys.js";
 import { childKeyHook, type HookEvent } from "./keyhook.js";
 
 const HOOK_CHILD = fileURLToPath(new URL("./hookchild.ts", import.meta.url));
-const missing = xMissing();
+const missing = screenMissing(false);
 
 /** The hook program as the host starts it in development, on the given display (or none). */
 function hookOn(display: string | undefined) {
@@ -52,10 +52,10 @@ test("without a display the hook program dies alone and the start answers why", 
 describe.skipIf(missing !== null)(
   `the real key hook on an X server${missing ? ` (skipped: ${missing})` : ""}`,
   () => {
-    let x: XServer;
+    let x: Screen;
 
     beforeAll(async () => {
-      x = await startXServer();
+      x = await startScreen({ width: 1024, height: 768, windowManager: false });
     });
     afterAll(async () => {
       await x?.stop();
