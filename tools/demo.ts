@@ -39,7 +39,7 @@ import { buildPe } from "./pefixture.js";
 import { buildSampleWorld, clientFiles } from "./sampleworld.js";
 import { buildSkseArchive } from "./sksefixture.js";
 import { startSkseSite } from "./sksesite.js";
-import { startVoiceRoom } from "./voiceroom.js";
+import { startVoiceRoom, type VoiceRoomServer } from "./voiceroom.js";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -51,6 +51,11 @@ export interface DemoOptions {
   asRoot: boolean;
   print(line: string): void;
   log(line: string): void;
+  /**
+   * The Discord application id the launcher's presence uses; none by default, since a real Discord app on
+   * this PC would show it. A test gives one to see the presence on a stand-in Discord pipe.
+   */
+  discordAppId?: string;
 }
 
 export interface Demo {
@@ -70,6 +75,8 @@ export interface Demo {
   skseSite: string;
   /** The voice room stand-in's addresses, which the launcher's page may then reach. */
   voiceOrigins: string[];
+  /** The voice room stand-in itself: who is in a room, and passes for other players. */
+  voiceRoom: VoiceRoomServer;
   caFile: string;
   /**
    * Seals the login token with a key held in memory only: the stand-in's logins end with the demo, and the
@@ -197,8 +204,8 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
           filesBaseUrl: front.url,
           updatesUrl: `${front.url}/launcher`,
           requiredModsUrl: `${front.url}/required-mods.json`,
-          // No Discord presence for a demo: a real Discord app on this PC would show it.
-          discordAppId: "",
+          // No Discord presence for a demo unless asked: a real Discord app on this PC would show it.
+          discordAppId: opts.discordAppId ?? "",
         },
         null,
         2,
@@ -283,6 +290,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
       starter: standinGameStarter(runner),
       skseSite: skse.host,
       voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
+      voiceRoom: voice,
       caFile,
       secrets: createTestSecrets(),
       openUrl: (url) => {

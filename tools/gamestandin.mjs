@@ -1,7 +1,8 @@
 // A stand-in for the game, for the demo and the tests: started through the launcher's launch port in place
 // of skse64_loader.exe, it shows up in the process list as SkyrimSE.exe (its first command-line word), reads
 // the client settings and login files the launcher wrote, and asks the in-game display endpoint for its state
-// every second, as the real game client does, until it is stopped. Plain JavaScript, so it starts at once.
+// every second, as the real game client does, until it is stopped, and notes each answer that differs from
+// the one before. Plain JavaScript, so it starts at once.
 //
 //   node tools/gamestandin.mjs SKYRIM_DIR        (the launcher starts it with the name SkyrimSE.exe)
 //
@@ -77,16 +78,17 @@ note(
 );
 
 let port = null;
-let polls = 0;
+let shown = null;
 async function poll() {
   if (!existsSync(join(dir, "SkyrimSE.exe"))) process.exit(0);
-  polls++;
   for (const p of port === null ? PORTS : [port]) {
     const body = await getState(p);
     if (body !== null) {
       if (port === null) note(`display: found the launcher on port ${p}`);
       port = p;
-      if (polls % 30 === 1) note(`display: ${body.trim()}`);
+      // Each new answer once: what the display would show, as it changes.
+      if (body.trim() !== shown) note(`display: ${body.trim()}`);
+      shown = body.trim();
       return;
     }
   }
