@@ -119,6 +119,8 @@ describe.skipIf(!available)(
         rendererDir: screen,
         secrets: createTestSecrets(),
         openUrl: (url) => void opened.push(url),
+        // No game of this test runs: the stand-in games of tests beside it are not its game.
+        processFilter: () => false,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
       page = host.window.page;
