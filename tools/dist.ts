@@ -66,13 +66,13 @@ function ensureDebianTools(): void {
 }
 
 /** An npm package unpacked into the cache; answers its folder. */
-function npmPackage(spec: string): string {
+function npmPackage(pkg: string): string {
   const cache = join(homedir(), ".cache", "korvastel-dist");
-  const dir = join(cache, spec.replace(/[@/]/g, "_"));
+  const dir = join(cache, pkg.replace(/[@/]/g, "_"));
   if (existsSync(join(dir, "package", "package.json"))) return join(dir, "package");
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const file = sh("npm", ["pack", "--silent", spec], dir).trim().split("\n").pop() ?? "";
+  const file = sh("npm", ["pack", "--silent", pkg], dir).trim().split("\n").pop() ?? "";
   sh("tar", ["xzf", file], dir);
   rmSync(join(dir, file));
   return join(dir, "package");

@@ -33,7 +33,7 @@ export const SKSE_SCRIPT_NAMES = [
   "Weapon",
 ];
 
-export interface SkseArchiveSpec {
+export interface SkseArchiveShape {
   /** The top folder's name; null puts everything at the archive's root. */
   top?: string | null;
   /** Files by path below the top folder; a null value leaves out a default file. */
@@ -61,28 +61,28 @@ export function defaultSkseFiles(): Record<string, string> {
   return files;
 }
 
-/** Writes a 7z archive shaped like the official one (changed by `spec`) and gives its bytes. */
-export function buildSkseArchive(file: string, spec: SkseArchiveSpec = {}): Buffer {
+/** Writes a 7z archive shaped like the official one (changed by `shape`) and gives its bytes. */
+export function buildSkseArchive(file: string, shape: SkseArchiveShape = {}): Buffer {
   const stage = mkdtempSync(join(tmpdir(), "kv-skse-stage-"));
   try {
-    const top = spec.top === undefined ? SKSE_TOP : spec.top;
+    const top = shape.top === undefined ? SKSE_TOP : shape.top;
     const base = top ? join(stage, top) : stage;
     mkdirSync(base, { recursive: true });
-    const files: Record<string, string | Buffer | null> = { ...defaultSkseFiles(), ...spec.files };
+    const files: Record<string, string | Buffer | null> = { ...defaultSkseFiles(), ...shape.files };
     for (const [rel, body] of Object.entries(files)) {
       if (body === null) continue;
       const f = join(base, ...rel.split("/"));
       mkdirSync(dirname(f), { recursive: true });
       writeFileSync(f, body);
     }
-    for (const [rel, target] of Object.entries(spec.links ?? {})) {
+    for (const [rel, target] of Object.entries(shape.links ?? {})) {
       const f = join(base, ...rel.split("/"));
       mkdirSync(dirname(f), { recursive: true });
       rmSync(f, { recursive: true, force: true });
       symlinkSync(target, f);
     }
     const args = ["--format", "7zip", "-cf", file, "-C", stage];
-    for (const [from, to] of spec.renames ?? []) args.push("-P", "-s", `,^${from}$,${to},`);
+    for (const [from, to] of shape.renames ?? []) args.push("-P", "-s", `,^${from}$,${to},`);
     execFileSync("bsdtar", [...args, ...(top ? [top] : Object.keys(files).map((r) => r.split("/")[0]))], {
       stdio: "ignore",
     });

@@ -86,8 +86,8 @@ function serve(bytes: Buffer): SkseDownload {
   return { url: site.url, sha256: sha(bytes), size: bytes.length };
 }
 
-const archive = (spec: Parameters<typeof buildSkseArchive>[1] = {}) =>
-  buildSkseArchive(join(root, `a-${Math.random().toString(36).slice(2)}.7z`), spec);
+const archive = (shape: Parameters<typeof buildSkseArchive>[1] = {}) =>
+  buildSkseArchive(join(root, `a-${Math.random().toString(36).slice(2)}.7z`), shape);
 
 /** Every file under a folder with its content, to see that nothing changed. */
 const snapshot = (dir: string) => listFiles(dir).map((rel) => [rel, readFileSync(join(dir, rel), "utf8")]);
