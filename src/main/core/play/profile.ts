@@ -2,11 +2,11 @@
 // server's files aside and brings Korvastel's back; OFF does the opposite. Every move is written in the
 // journal before it is made, so a switch cut short by a crash is finished at the next start.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readdirSync, readSync, realpathSync, unlinkSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readSync, realpathSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
-import { exists, LOCKED, movePath, safeJoin } from "../base/fsutil.js";
+import { exists, LOCKED, movePath, safeJoin, sameBytes } from "../base/fsutil.js";
 import { type Conflict, findConflicts, keptForBackend } from "../install/conflicts.js";
 import { extraSkyrimFiles } from "../install/mods.js";
 import {
@@ -141,37 +141,6 @@ function digestOf(file: string): string | null {
     return null;
   } finally {
     if (fd !== undefined) closeSync(fd);
-  }
-}
-
-const PIECE = 1 << 20;
-
-/** True when both files can be read and hold the same bytes; read side by side in pieces, never whole. */
-function sameBytes(a: string, b: string): boolean {
-  let fa: number | undefined;
-  let fb: number | undefined;
-  try {
-    fa = openSync(a, "r");
-    fb = openSync(b, "r");
-    if (fstatSync(fa).size !== fstatSync(fb).size) return false;
-    const ba = Buffer.allocUnsafe(PIECE);
-    const bb = Buffer.allocUnsafe(PIECE);
-    for (;;) {
-      const na = readSync(fa, ba, 0, PIECE, null);
-      let nb = 0;
-      while (nb < na) {
-        const n = readSync(fb, bb, nb, na - nb, null);
-        if (n === 0) break;
-        nb += n;
-      }
-      if (nb !== na || !ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
-      if (na === 0) return readSync(fb, bb, 0, 1, null) === 0;
-    }
-  } catch {
-    return false;
-  } finally {
-    if (fa !== undefined) closeSync(fa);
-    if (fb !== undefined) closeSync(fb);
   }
 }
 
