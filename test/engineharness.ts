@@ -4,7 +4,6 @@
 // it: the voice pass and who is near come from the auth stand-in (whose nearby answers the test sets);
 // the game is running and talking to the launcher. The test drives this file as a child over JSON lines:
 //   parent: startEngineHarness() → child: node --import tsx test/engineharness.ts --serve
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,7 +15,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type AuthStandin, startAuthServer } from "../tools/authserver.js";
 import { startVoiceRoom, type VoiceKey, type VoiceRoomServer } from "../tools/voiceroom.js";
-import { type Burst, toneWav } from "./voiceharness.js";
+import { type Burst, namespaceChild, toneWav } from "./voiceharness.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -314,46 +313,7 @@ export interface EngineHarness {
 }
 
 export function startEngineHarness(log: (line: string) => void = () => {}): EngineHarness {
-  const child: ChildProcess = spawn(
-    "unshare",
-    [
-      "-n",
-      "sh",
-      "-c",
-      `ip link set lo up && exec "${process.execPath}" --import tsx "${fileURLToPath(import.meta.url)}" --serve`,
-    ],
-    { stdio: ["pipe", "pipe", "pipe"], cwd: join(HERE, "..") },
-  );
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let next = 1;
-  let ended: Error | null = null;
-  child.stderr?.on("data", (d) => log(String(d).trimEnd()));
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    let msg: { id: number; value?: unknown; error?: string };
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      log(line);
-      return;
-    }
-    const w = waiting.get(msg.id);
-    if (!w) return;
-    waiting.delete(msg.id);
-    if (msg.error !== undefined) w.reject(new Error(msg.error));
-    else w.resolve(msg.value);
-  });
-  child.on("exit", (code) => {
-    ended = new Error(`the engine harness ended (code ${code})`);
-    for (const w of waiting.values()) w.reject(ended);
-    waiting.clear();
-  });
-  const rpc = <T>(op: string, ...args: unknown[]): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      if (ended) return reject(ended);
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
-    });
+  const { rpc, close } = namespaceChild(fileURLToPath(import.meta.url), "engine harness", log);
   return {
     start: (keys, verbose) => rpc("start", { keys, verbose }),
     open: (player) => rpc("open", player),
@@ -364,13 +324,7 @@ export function startEngineHarness(log: (line: string) => void = () => {}): Engi
     hostState: (name) => rpc("hostState", name),
     participants: () => rpc("participants"),
     cpu: (name) => rpc("cpu", name),
-    close: async () => {
-      if (ended) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      await rpc("close").catch(() => {});
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (!ended) child.kill("SIGKILL");
-    },
+    close,
   };
 }
 

@@ -220,15 +220,18 @@ export interface VoiceHarness {
   close(): Promise<void>;
 }
 
-export function startVoiceHarness(log: (line: string) => void = () => {}): VoiceHarness {
+/**
+ * Runs this harness file (or another) again as a child inside a network namespace of its own with only
+ * loopback up, serving calls as lines of JSON; answers the call function and the way to end it.
+ */
+export function namespaceChild(
+  file: string,
+  what: string,
+  log: (line: string) => void,
+): { rpc: <T>(op: string, ...args: unknown[]) => Promise<T>; close(): Promise<void> } {
   const child: ChildProcess = spawn(
     "unshare",
-    [
-      "-n",
-      "sh",
-      "-c",
-      `ip link set lo up && exec "${process.execPath}" --import tsx "${fileURLToPath(import.meta.url)}" --serve`,
-    ],
+    ["-n", "sh", "-c", `ip link set lo up && exec "${process.execPath}" --import tsx "${file}" --serve`],
     { stdio: ["pipe", "pipe", "pipe"], cwd: join(HERE, "..") },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -250,7 +253,7 @@ export function startVoiceHarness(log: (line: string) => void = () => {}): Voice
     else w.resolve(msg.value);
   });
   child.on("exit", (code) => {
-    ended = new Error(`the voice harness ended (code ${code})`);
+    ended = new Error(`the ${what} ended (code ${code})`);
     for (const w of waiting.values()) w.reject(ended);
     waiting.clear();
   });
@@ -261,6 +264,19 @@ export function startVoiceHarness(log: (line: string) => void = () => {}): Voice
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
     });
+  // The child is asked to end, and ended by force if it has not within five seconds.
+  const close = async (): Promise<void> => {
+    if (ended) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    await rpc("close").catch(() => {});
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (!ended) child.kill("SIGKILL");
+  };
+  return { rpc, close };
+}
+
+export function startVoiceHarness(log: (line: string) => void = () => {}): VoiceHarness {
+  const { rpc, close } = namespaceChild(fileURLToPath(import.meta.url), "voice harness", log);
   const call = (name: string, method: string, ...args: unknown[]) => rpc<unknown>("call", name, method, args);
   return {
     start: (opts) => rpc("start", opts),
@@ -275,13 +291,7 @@ export function startVoiceHarness(log: (line: string) => void = () => {}): Voice
     closePage: (name) => rpc("closePage", name),
     participants: (room) => rpc("participants", room),
     cpu: () => rpc("cpu"),
-    close: async () => {
-      if (ended) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      await rpc("close").catch(() => {});
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (!ended) child.kill("SIGKILL");
-    },
+    close,
   };
 }
 
