@@ -25,7 +25,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
@@ -250,6 +250,8 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         return;
       }
       if (!loginBrowser) {
+        // Loaded only for a login window: the demo's host stays as light as the launcher's until then.
+        const { chromium } = await import("playwright-core");
         const launching = chromium.launch({
           executablePath,
           headless: false,
