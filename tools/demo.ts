@@ -140,7 +140,11 @@ function spkiPin(cert: string): string {
 
 export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const root = mkdtempSync(join(tmpdir(), "kv-demo-"));
-  const cleanups: (() => unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
+  // Last of all, once the launcher and its browser have ended; a file still held a moment longer (a
+  // virus scanner on Windows, a browser helper process on its way out) is waited for.
+  const cleanups: (() => unknown)[] = [
+    () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  ];
   let stopped: Promise<void> | null = null;
   const stop = () => {
     stopped ??= (async () => {
