@@ -355,12 +355,35 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: b });
   };
-  /** Sizes the window so its content is 1100 x 680 (the frame is measured, not guessed), centred or in place. */
+  // The frame's size, measured once while the page is not zoomed; and the zoom the page is drawn at.
+  let frameSize: { width: number; height: number } | null = null;
+  let zoom = 1;
+  /**
+   * Sizes the window so its content is 1100 x 680 (the frame is measured, not guessed), centred or in
+   * place. Where the work area is smaller than that at the system's scale (1366 x 768 at 125 %), the page
+   * is drawn smaller, its shape and layout kept, until the whole window fits.
+   */
   const sizeToContent = async (centre: boolean) => {
     await bounds({ windowState: "normal" });
     const m = await evaluate<Metrics>(METRICS);
-    const width = CONTENT_WIDTH + Math.max(0, m.ow - m.iw);
-    const height = CONTENT_HEIGHT + Math.max(0, m.oh - m.ih);
+    frameSize ??= { width: Math.max(0, m.ow - m.iw), height: Math.max(0, m.oh - m.ih) };
+    // A headless window has no player to fit for (and its screen is a made-up 800 x 600).
+    const fit = opts.headless ? 1 : fitZoom({ width: m.sw, height: m.sh }, frameSize);
+    if (fit !== zoom) {
+      zoom = fit;
+      opts.log(`window: the page is drawn at ${Math.round(zoom * 100)} % to fit the screen`);
+      if (zoom < 1)
+        await send("Emulation.setDeviceMetricsOverride", {
+          width: CONTENT_WIDTH,
+          height: CONTENT_HEIGHT,
+          deviceScaleFactor: 0,
+          mobile: false,
+          scale: zoom,
+        });
+      else await send("Emulation.clearDeviceMetricsOverride");
+    }
+    const width = Math.round(CONTENT_WIDTH * zoom) + frameSize.width;
+    const height = Math.round(CONTENT_HEIGHT * zoom) + frameSize.height;
     if (!centre) return bounds({ width, height });
     const left = m.sx + Math.max(0, Math.round((m.sw - width) / 2));
     const top = m.sy + Math.max(0, Math.round((m.sh - height) / 2));
@@ -432,6 +455,25 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     closed: () => gone,
   };
 }
+
+/**
+ * The zoom at which the window, frame included, fits the work area (both in the system's scaled pixels):
+ * 1 where it fits as it is, else the largest that fits, a little under so rounding never overflows.
+ */
+export function fitZoom(
+  area: { width: number; height: number },
+  frame: { width: number; height: number },
+): number {
+  const fit = Math.min(
+    (area.width - frame.width) / CONTENT_WIDTH,
+    (area.height - frame.height) / CONTENT_HEIGHT,
+  );
+  if (fit >= 1) return 1;
+  return Math.max(MIN_ZOOM, Math.floor(fit * 100) / 100);
+}
+
+/** Below this the page's text can no longer be read; a smaller screen gets a window that overflows. */
+const MIN_ZOOM = 0.5;
 
 interface Metrics {
   iw: number;
