@@ -66,6 +66,7 @@ import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
 import { type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { createToolhelpSource } from "./platform/toolhelp.js";
 import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { loadXInput } from "./platform/xinput.js";
@@ -174,10 +175,14 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const product = loadProduct(env.appDir);
   const data = dataDir(env);
   const programs = createProgramRunner(env);
-  // Where tasklist and taskkill do not exist, the process list comes from the system itself.
+  // The process list comes from the system itself: on Windows through its own snapshot (tasklist answers
+  // where that cannot be read, and taskkill stays Windows' own), elsewhere from /proc.
+  const windowsList = env.platform === "win32" ? createToolhelpSource(log) : null;
   const runner =
     env.platform === "win32"
-      ? programs
+      ? windowsList
+        ? withProcessList(programs, { source: windowsList, selfPid: process.pid, only: opts.processFilter })
+        : programs
       : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
   const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
   const state = createStateStore({
