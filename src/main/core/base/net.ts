@@ -217,7 +217,7 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
 /** Node's own fetch with its bundled certificates; `ca` replaces that list (tests use it). */
 export function createPlainFetch(opts: { ca?: string[] } = {}): Fetch {
   if (!opts.ca) return (url, init) => globalThis.fetch(url, init as RequestInit);
-  const agent = new Agent({ connect: { ca: opts.ca } });
+  const agent = new Agent({ connect: { secureContext: tls.createSecureContext({ ca: opts.ca }) } });
   return (url, init) => undiciFetch(url, { ...init, dispatcher: agent }) as unknown as Promise<Response>;
 }
 
@@ -508,7 +508,9 @@ function asSystemError(error: unknown, viaProxy: boolean, signal?: AbortSignal):
 export function createSystemFetch(deps: SystemDeps): Fetch | null {
   const caReader = deps.caReader === undefined ? nodeCaReader() : deps.caReader;
   if (!caReader && deps.platform !== "win32" && deps.platform !== "linux") return null;
-  let trust: Promise<string[]> | null = null;
+  // One TLS context for every connection: given the roots themselves, each connection would parse them
+  // all again (a tenth of a second of CPU on a system store, at every poll).
+  let trust: Promise<tls.SecureContext> | null = null;
   let direct: Agent | null = null;
   const viaProxy = new Map<string, ProxyAgent>();
   let proxyRead: { at: number; settings: Promise<ProxySettings> } | null = null;
@@ -526,8 +528,8 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
   }
 
   async function dispatcherFor(url: string): Promise<{ dispatcher: Dispatcher; proxied: boolean }> {
-    if (!trust) trust = readTrust({ ...deps, caReader });
-    const ca = await trust;
+    if (!trust) trust = readTrust({ ...deps, caReader }).then((ca) => tls.createSecureContext({ ca }));
+    const secureContext = await trust;
     let target: URL | null = null;
     try {
       target = new URL(url);
@@ -536,12 +538,12 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
     }
     const proxy = target ? proxyFor(target, await proxySettings()) : null;
     if (!proxy) {
-      direct ??= new Agent({ connect: { ca } });
+      direct ??= new Agent({ connect: { secureContext } });
       return { dispatcher: direct, proxied: false };
     }
     let agent = viaProxy.get(proxy);
     if (!agent) {
-      agent = new ProxyAgent({ uri: proxy, requestTls: { ca }, proxyTls: { ca } });
+      agent = new ProxyAgent({ uri: proxy, requestTls: { secureContext }, proxyTls: { secureContext } });
       viaProxy.set(proxy, agent);
     }
     return { dispatcher: agent, proxied: true };
