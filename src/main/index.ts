@@ -471,6 +471,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   served.onResized(() => void appWindow?.keepSize());
   served.onDrag(() => appWindow?.beginDrag());
 
+  // While the browser starts the host has nothing to do: the network stack gets ready for the page's
+  // first requests then, instead of holding up the page's files once it loads.
+  net.prepare();
   try {
     appWindow = await openWindow({
       executablePath: browser,
