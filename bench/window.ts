@@ -12,7 +12,7 @@
 //
 //   node --import tsx bench/window.ts [restSeconds]     (default 60; the host runs from its bundle)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +27,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
 const TITLE = "Korvastel Launcher";
 const restSeconds = Number(process.argv[2]) || 60;
+const shownSeconds = 10;
+/** `--shown-only`: only the frames and the CPU while shown, for working on the scene. */
+const shownOnly = process.argv.includes("--shown-only");
 const TICK = 100; // clock ticks a second, for /proc's CPU times
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -246,6 +249,43 @@ async function reference(screen: Screen, profile: string) {
   return { context, page, paintMs: paint - startedAt, browserPid };
 }
 
+/**
+ * The reference for the scene's cost: a still page of the same picture (the sky, the moonlit picture and
+ * its veil, no motion) in the same browser, shown in front.
+ */
+async function stillPicture(screen: Screen, profile: string, rendererDir: string) {
+  const file = join(rendererDir, "still-reference.html");
+  writeFileSync(
+    file,
+    `<!doctype html><title>still</title><link rel="stylesheet" href="style.css">
+     <style>.scene-bg { animation: none }</style>
+     <body><div class="scene"><div class="scene-sky"></div><div class="scene-bg"></div><div class="scene-shade"></div></div></body>`,
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [`--app=file://${file}`, "--window-size=1100,680", "--test-type", "--allow-file-access-from-files"],
+    env: { ...process.env, DISPLAY: screen.display },
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  await page.waitForLoadState("load");
+  const browserPid = Number(
+    readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n))
+      .find((n) => {
+        try {
+          const cmd = readFileSync(`/proc/${n}/cmdline`, "utf8");
+          return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes("--type=");
+        } catch {
+          return false;
+        }
+      }),
+  );
+  return { context, page, browserPid };
+}
+
 const pct = (n: number) => `${n.toFixed(2)} %`;
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 
@@ -260,7 +300,7 @@ async function main() {
     // 1. Start: three cold starts, each with a fresh data folder (and so a fresh browser profile).
     const paints: number[] = [];
     const readies: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < (shownOnly ? 0 : 3); round++) {
       const started = startLauncher(screen, join(work, `start-${round}`), renderer);
       const shown = await readyAt(started);
       const page = await attachPage(await lineOf(started, "devtools:"), await lineOf(started, "page:"));
@@ -271,28 +311,50 @@ async function main() {
       await started.exited;
     }
     const refs: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < (shownOnly ? 0 : 3); round++) {
       const ref = await reference(screen, join(work, `ref-start-${round}`));
       refs.push(ref.paintMs);
       await ref.context.close();
     }
-    console.log("start (median of 3 cold starts)");
-    console.log(
-      `  first paint      ${median(paints).toFixed(0)} ms   (reference, an empty page: ${median(refs).toFixed(0)} ms, ratio ${(median(paints) / median(refs)).toFixed(2)})`,
-    );
-    console.log(`  ready and shown  ${median(readies).toFixed(0)} ms`);
+    if (!shownOnly) console.log("start (median of 3 cold starts)");
+    if (!shownOnly) {
+      console.log(
+        `  first paint      ${median(paints).toFixed(0)} ms   (reference, an empty page: ${median(refs).toFixed(0)} ms, ratio ${(median(paints) / median(refs)).toFixed(2)})`,
+      );
+      console.log(`  ready and shown  ${median(readies).toFixed(0)} ms`);
+    }
 
     // 2. Frames, shown and resting.
     launcher = startLauncher(screen, join(work, "rest"), renderer);
     await readyAt(launcher);
     session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
-    const page = session;
+    const page = { evaluate: (e: string) => (session as PageSession).evaluate(e) };
     await sleep(3000); // the first scan and the first answers settle
     const shownFrames = await frames(session, 5000);
     console.log("frames a second");
     console.log(
       `  shown, in front          ${(shownFrames.raf / 5).toFixed(1)} animation frames, ${(shownFrames.drawn / 5).toFixed(1)} drawn`,
     );
+    // CPU while shown in front and idle (nobody attached: a trace costs CPU of its own), beside a still page
+    // of the same picture shown the same way, one after the other on the same screen.
+    session.close();
+    session = null;
+    const shownCpu = await cpuOver(launcher.child.pid!, shownSeconds);
+    session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
+    const shownState = await pageState((e) => page.evaluate(e));
+    const still = await stillPicture(screen, join(work, "still"), renderer);
+    await still.page.bringToFront();
+    await sleep(2000);
+    const stillCpu = await cpuOver(still.browserPid, shownSeconds);
+    await still.context.close();
+    const sum = (rows: { percent: number }[]) => rows.reduce((s, r) => s + r.percent, 0);
+    console.log(`CPU over ${shownSeconds} s shown in front, idle (goal under 15 % of one core)`);
+    console.log(
+      `  launcher, all processes  ${pct(sum(shownCpu))}   (reference, a still page of the same picture: ${pct(sum(stillCpu))}; page ${shownState})`,
+    );
+    for (const row of shownCpu.filter((r) => r.percent > 0.5))
+      console.log(`    ${row.name.padEnd(26)} ${pct(row.percent)}`);
+    if (shownOnly) return;
     // Behind another window: the reference's window comes to the front over the launcher.
     const cover = await reference(screen, join(work, "cover"));
     await cover.page.bringToFront();
