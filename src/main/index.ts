@@ -57,7 +57,7 @@ import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.j
 import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
-import { findBrowser, NO_BROWSER } from "./platform/browser.js";
+import { findBrowser, noBrowserText } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
@@ -420,7 +420,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   net.install();
   const browser = findBrowser(env);
   if (!browser) {
-    log(NO_BROWSER);
+    log(noBrowserText(env.platform));
     await lock.release();
     opts.exit(1);
     return null;

@@ -8,7 +8,7 @@ import { type ProtonTool, protonEnv, protonFor, type SteamGame } from "./steam.j
 export const PROTON_TEXTS = {
   noGame: "Skyrim was not found in Steam. Install it with Steam, then press Play again.",
   noProton:
-    "No Proton was found for Skyrim. In Steam, open Skyrim's Properties, Compatibility, tick \"Force the use of a specific Steam Play compatibility tool\" and pick Proton, then press Play again.",
+    'No Proton was found for Skyrim. In Steam, open Skyrim\'s Properties, Compatibility, tick "Force the use of a specific Steam Play compatibility tool" and pick Proton, then press Play again.',
   noSteam: "Steam is not running. Start Steam, log in, then press Play again.",
 } as const;
 

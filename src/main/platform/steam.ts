@@ -82,7 +82,8 @@ export function parseKeyValues(text: string): KvBlock {
     }
     const start = at;
     while (at < text.length && !/[\s{}"]/.test(text[at])) at++;
-    return `"${text.slice(start, at)}`;
+    // Bare tokens are marked apart from quoted ones: only a bare "[...]" is a conditional.
+    return `'${text.slice(start, at)}`;
   }
 
   for (;;) {
@@ -95,7 +96,7 @@ export function parseKeyValues(text: string): KvBlock {
     if (key === "{") continue;
     key = key.slice(1);
     let value = token();
-    if (value !== null && value.startsWith('"[')) value = token();
+    if (value?.startsWith("'[")) value = token();
     if (value === null) break;
     const into = stack[stack.length - 1];
     if (value === "{") {
@@ -113,7 +114,7 @@ export function parseKeyValues(text: string): KvBlock {
     // A conditional after a value ("[$WIN32]") belongs to that value.
     const save = at;
     const after = token();
-    if (after === null || !after.startsWith('"[')) at = save;
+    if (!after?.startsWith("'[")) at = save;
   }
   return root;
 }
@@ -241,7 +242,12 @@ export function steamGameOf(home: string, gameDir: string): SteamGame | null {
 }
 
 /** The game's Windows folders inside its prefix. */
-export function prefixFolders(prefix: string): { profile: string; documents: string; localAppData: string; appData: string } {
+export function prefixFolders(prefix: string): {
+  profile: string;
+  documents: string;
+  localAppData: string;
+  appData: string;
+} {
   const profile = join(prefix, ...PREFIX_USER);
   return {
     profile,
@@ -279,7 +285,9 @@ export function withSteamGame(env: HostEnv, chosen: string | null): { env: HostE
 /** The compatibility tool the player set for the game, else the one set for every game ("0"); or null. */
 export function chosenToolName(steamRoot: string): string | null {
   const config = readVdf(join(steamRoot, "config", "config.vdf"));
-  const mapping = blockOf(kvGet(config ?? undefined, "InstallConfigStore", "Software", "Valve", "Steam", "CompatToolMapping"));
+  const mapping = blockOf(
+    kvGet(config ?? undefined, "InstallConfigStore", "Software", "Valve", "Steam", "CompatToolMapping"),
+  );
   for (const id of [SKYRIM_APP_ID, "0"]) {
     const name = textOf(kvGet(kvGet(mapping, id), "name"));
     if (name) return name;
@@ -336,7 +344,8 @@ export function protonTools(steamRoot: string, libraries: readonly string[]): Pr
     for (const [name, entry] of Object.entries(tools)) {
       const installPath = textOf(kvGet(entry, "install_path")) ?? ".";
       const toolDir = installPath === "." ? dir : join(dir, installPath);
-      if (!toolDir.startsWith(dir) || !isFileAt(join(toolDir, "proton"))) continue;
+      const inside = toolDir === dir || toolDir.startsWith(`${dir}/`);
+      if (!inside || !isFileAt(join(toolDir, "proton"))) continue;
       out.push({ name, dir: toolDir, version: [] });
     }
   }

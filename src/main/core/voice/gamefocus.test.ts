@@ -129,7 +129,14 @@ describe("game focus", () => {
   // An X desktop under Proton: windows have classes, and some name no process at all.
   test.each([
     ["the game's process, any class", 40, "SkyrimSE.exe", ["wine"], true, "skyrimse.exe"],
-    ["Proton's class, the process a Wine loader", 41, "wine64-preloader", ["steam_app_489830", "steam_app_489830"], true, "skyrimse.exe"],
+    [
+      "Proton's class, the process a Wine loader",
+      41,
+      "wine64-preloader",
+      ["steam_app_489830", "steam_app_489830"],
+      true,
+      "skyrimse.exe",
+    ],
     ["Proton's class, no process named", 0, null, ["steam_app_489830"], true, "skyrimse.exe"],
     ["no process named and no class", 0, null, null, true, null],
     ["a browser that names its process", 42, "firefox", ["Navigator", "firefox"], false, "firefox"],
