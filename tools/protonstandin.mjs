@@ -1,9 +1,7 @@
 // A stand-in for Steam's `proton` script, for the tests and the demo's --steam mode: it notes how it was
 // called (its arguments, its folder and the Steam variables Proton reads) as one JSON line, and for
 // `run .../skse64_loader.exe` starts the stand-in game (tools/gamestandin.mjs) in the loader's folder,
-// named SkyrimSE.exe in the process list, as Proton's Wine would show the real game. With a DISPLAY it also
-// opens a small X window of the class Proton gives the game's windows (steam_app_489830), where xmessage
-// is installed, so the voice side's focus check has a game window to see.
+// named SkyrimSE.exe in the process list, as Proton's Wine would show the real game.
 //
 //   node tools/protonstandin.mjs LOG_FILE run /path/to/skse64_loader.exe
 import { spawn } from "node:child_process";
@@ -41,12 +39,4 @@ if (verb === "run" && program && basename(program).toLowerCase() === "skse64_loa
   });
   child.on("error", () => {});
   child.unref();
-  if (process.env.DISPLAY && process.env.KV_STANDIN_WINDOW === "1") {
-    const window = spawn("xmessage", ["-name", "steam_app_489830", "-geometry", "320x120+40+40", "Skyrim"], {
-      detached: true,
-      stdio: "ignore",
-    });
-    window.on("error", () => {});
-    window.unref();
-  }
 }
