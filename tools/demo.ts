@@ -330,7 +330,9 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
       authUrl: auth.url,
       filesUrl: front.url,
       skyrimDir: steam ? steam.gameDir : world.skyrim.dir,
-      loadOrderFile: world.loadOrderFile,
+      loadOrderFile: steam
+        ? join(steam.prefixFolders.localAppData, "Skyrim Special Edition", "Plugins.txt")
+        : world.loadOrderFile,
       ...(steam ? { home: steam.home, steam } : { starter: standinGameStarter(runner) }),
       skseSite: skse.host,
       voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
