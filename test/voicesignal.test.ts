@@ -1,5 +1,13 @@
 // The voice room's signalling seen by a bare WebSocket client speaking the room protocol (no browser, no
-// media flows): the paths the room client probes, refused passes, pings and seats by identity.
+// media flows): the paths the room client probes, refused passes, pings and seats by identity, and peers
+// that break the protocol or reset their connection, which must never end the room server.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   DisconnectReason,
   type JoinResponse,
@@ -8,7 +16,7 @@ import {
   SignalRequest,
   SignalResponse,
 } from "@livekit/protocol";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { signPass, startVoiceRoom, type VoiceKey, type VoiceRoomServer } from "../tools/voiceroom.js";
 
@@ -118,6 +126,115 @@ describe("the voice room's signalling", () => {
       expect(join.room?.sid).toBe(again.room?.sid);
     } finally {
       for (const c of [first, second, third]) c.close();
+    }
+  });
+});
+
+/** A raw TCP peer that sends an upgrade request by hand and answers what the server first sent back. */
+function rawUpgrade(port: number, path: string): Promise<{ socket: Socket; first: Promise<Buffer> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    // Our own side of a connection we break on purpose.
+    socket.on("error", () => {});
+    socket.once("connect", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      const first = new Promise<Buffer>((r) => socket.once("data", r));
+      resolve({ socket, first });
+    });
+    socket.once("error", reject);
+  });
+}
+
+/** A binary frame without the mask every client frame must carry: `ws` refuses it with an error event. */
+const UNMASKED = Buffer.from([0x82, 0x02, 0x0a, 0x00]);
+
+describe("the room server run alone, against peers that misbehave", () => {
+  let dir: string;
+  let child: ChildProcess;
+  let port: number;
+  let exited: string | null = null;
+  const pass = (identity: string, extra = "") =>
+    `/rtc?access_token=${signPass(KEY, { identity, room: "korvastel" }, Date.now())}&auto_subscribe=0${extra}`;
+
+  // A server of each case's own, so that one case that ends it leaves the next its own verdict.
+  beforeEach(async () => {
+    exited = null;
+    dir = mkdtempSync(join(tmpdir(), "kv-voiceroom-"));
+    const keyFile = join(dir, "key.json");
+    writeFileSync(keyFile, JSON.stringify(KEY));
+    child = spawn(
+      process.execPath,
+      ["--import", "tsx", "tools/voiceroom.ts", "--port", "0", "--key-file", keyFile, "--room", "korvastel"],
+      { cwd: join(import.meta.dirname, ".."), stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let err = "";
+    child.stderr?.on("data", (d) => {
+      err += d;
+    });
+    const mine = child;
+    child.on("exit", (code, signal) => {
+      // The previous case's server ends after this one started.
+      if (child === mine) exited = `exited ${code ?? signal}: ${err.trim()}`;
+    });
+    port = await new Promise<number>((resolve, reject) => {
+      let out = "";
+      child.stdout?.on("data", (d) => {
+        out += d;
+        const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once("exit", () => reject(new Error(exited ?? "exited")));
+    });
+  }, 30_000);
+  afterEach(() => {
+    child?.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Still serving: a newcomer joins and is answered. */
+  async function stillServing(identity: string) {
+    await new Promise((r) => setTimeout(r, 200));
+    expect(exited).toBeNull();
+    const c = await client(`ws://127.0.0.1:${port}${pass(identity)}`);
+    try {
+      expect(((await c.next("join")) as JoinResponse).participant?.identity).toBe(identity);
+    } finally {
+      c.close();
+    }
+  }
+
+  test.each([
+    ["a refused pass, reset after the refusal", "/rtc?access_token=forged", true],
+    ["a refused pass, reset before any answer", "/rtc?access_token=forged", false],
+    ["an unknown path, reset after the refusal", "/rtc/v1", true],
+  ])("an upgrade with %s", async (_label, path, waitForAnswer) => {
+    const { socket, first } = await rawUpgrade(port, path);
+    if (waitForAnswer) expect(String(await first)).toMatch(/^HTTP\/1\.1 40[14]/);
+    socket.resetAndDestroy();
+    await stillServing("p40");
+  });
+
+  test.each([
+    ["a participant", ""],
+    ["a client told to join afresh", "&reconnect=1"],
+  ])("an unmasked frame from %s closes that connection alone", async (_label, extra) => {
+    const other = await client(`ws://127.0.0.1:${port}${pass("p41")}`);
+    try {
+      await other.next("join");
+      const { socket, first } = await rawUpgrade(port, pass("p42", extra));
+      expect(String(await first)).toMatch(/^HTTP\/1\.1 101/);
+      const closed = new Promise((r) => socket.once("close", r));
+      socket.write(UNMASKED);
+      await closed;
+      await stillServing("p43");
+      // Everyone else stays in the room.
+      other.send({ case: "pingReq", value: new Ping({ timestamp: 7n }) });
+      expect(await other.next("pongResp")).toMatchObject({ lastPingTimestamp: 7n });
+    } finally {
+      other.close();
     }
   });
 });

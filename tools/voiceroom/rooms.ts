@@ -526,6 +526,11 @@ export function createRooms(deps: RoomsDeps) {
         ),
       );
     });
+    // A broken frame ends this connection alone; the participant may come back as after any lost connection.
+    ws.on("error", (e) => {
+      log(`${p.identity}: signal connection failed: ${e.message}`);
+      ws.terminate();
+    });
     // A signal connection that closes without a leave may come back; the participant stays until the
     // time-out passes without a word from it.
     ws.on("close", () => {
