@@ -12,9 +12,13 @@ import {
   DisconnectReason,
   type JoinResponse,
   type LeaveRequest,
+  type ParticipantUpdate,
   Ping,
+  type RequestResponse,
+  RequestResponse_Reason,
   SignalRequest,
   SignalResponse,
+  UpdateParticipantMetadata,
 } from "@livekit/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -35,11 +39,14 @@ function client(url: string): Promise<Client> {
   const waiting: { kind: string; resolve(v: unknown): void }[] = [];
   ws.on("message", (data) => {
     const msg = SignalResponse.fromBinary(new Uint8Array(data as Buffer));
-    messages.push(msg);
-    for (const w of waiting.filter((x) => x.kind === msg.message.case)) {
-      waiting.splice(waiting.indexOf(w), 1);
-      w.resolve(msg.message.value);
+    // Each message is taken once: by the first who waits for its kind, else by the next who asks.
+    const w = waiting.find((x) => x.kind === msg.message.case);
+    if (!w) {
+      messages.push(msg);
+      return;
     }
+    waiting.splice(waiting.indexOf(w), 1);
+    w.resolve(msg.message.value);
   });
   return new Promise((resolve, reject) => {
     ws.once("error", reject);
@@ -62,6 +69,104 @@ function client(url: string): Promise<Client> {
     );
   });
 }
+
+describe("attributes", () => {
+  let room: VoiceRoomServer;
+  const rtc = (identity: string) =>
+    `${room.url}/rtc?access_token=${signPass(KEY, { identity, room: "attrs" }, Date.now())}&auto_subscribe=0`;
+  beforeAll(async () => {
+    room = await startVoiceRoom({ keys: [KEY], rooms: ["attrs"] });
+  });
+  afterAll(() => room.close());
+
+  let seats = 60;
+  /** A speaker and a listener in the room; the listener's updates are what the room sends about the speaker. */
+  async function pair() {
+    const speaker = `p${seats++}`;
+    const listener = `p${seats++}`;
+    const s = await client(rtc(speaker));
+    await s.next("join");
+    const l = await client(rtc(listener));
+    await l.next("join");
+    let id = 0;
+    const update = async (u: { attributes?: Record<string, string>; metadata?: string; name?: string }) => {
+      id += 1;
+      s.send({
+        case: "updateMetadata",
+        value: new UpdateParticipantMetadata({ metadata: "", name: "", attributes: {}, ...u, requestId: id }),
+      });
+      for (;;) {
+        const r = (await s.next("requestResponse")) as RequestResponse;
+        if (r.requestId === id) return r;
+      }
+    };
+    const heard = async () => ((await l.next("update")) as ParticipantUpdate).participants[0];
+    return {
+      speaker,
+      update,
+      heard,
+      close: () => {
+        s.close();
+        l.close();
+      },
+    };
+  }
+
+  test.each([
+    ["a 1 MB value", { attributes: { big: "x".repeat(1_000_000) } }],
+    ["a key over 256 bytes", { attributes: { ["k".repeat(257)]: "1" } }],
+    ["a value over 1 KiB", { attributes: { v: "é".repeat(513) } }],
+    [
+      "values within bounds but over 4 KiB together",
+      {
+        attributes: {
+          a: "x".repeat(1000),
+          b: "x".repeat(1000),
+          c: "x".repeat(1000),
+          d: "x".repeat(1000),
+          e: "x".repeat(100),
+        },
+      },
+    ],
+    ["metadata over 4 KiB", { metadata: "m".repeat(4097) }],
+  ])("an update with %s is refused and reaches nobody", async (_label, u) => {
+    const { update, heard, close, speaker } = await pair();
+    try {
+      expect(await update({ attributes: { mode: "talk" } })).toMatchObject({
+        reason: RequestResponse_Reason.OK,
+      });
+      expect((await heard()).attributes).toEqual({ mode: "talk" });
+      const refused = await update(u);
+      expect(refused.reason).toBe(RequestResponse_Reason.LIMIT_EXCEEDED);
+      expect(refused.message).not.toBe("");
+      expect(room.participants("attrs").find((x) => x.identity === speaker)?.attributes).toEqual({
+        mode: "talk",
+      });
+      // The listener's next word about the speaker is the next real change.
+      await update({ attributes: { mode: "yell" } });
+      const next = await heard();
+      expect(next.attributes).toEqual({ mode: "yell" });
+      expect(next.metadata).toBe("");
+    } finally {
+      close();
+    }
+  });
+
+  test("an update that changes nothing is answered but sent to nobody; removing a key is a change", async () => {
+    const { update, heard, close } = await pair();
+    try {
+      await update({ attributes: { mode: "talk", char: "#K7QX" } });
+      expect((await heard()).attributes).toEqual({ mode: "talk", char: "#K7QX" });
+      expect(await update({ attributes: { mode: "talk" } })).toMatchObject({
+        reason: RequestResponse_Reason.OK,
+      });
+      await update({ attributes: { char: "" } });
+      expect((await heard()).attributes).toEqual({ mode: "talk" });
+    } finally {
+      close();
+    }
+  });
+});
 
 describe("the voice room's signalling", () => {
   let room: VoiceRoomServer;

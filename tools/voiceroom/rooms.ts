@@ -53,6 +53,41 @@ const SPEECH_LEVEL = 35;
 const SPEAKER_WINDOW_MS = 500;
 const SPEAKER_SHARE = 0.4;
 const SPEAKER_TICK_MS = 100;
+/**
+ * Bounds of what a participant may keep on itself, in UTF-8 bytes: every update about it carries all of
+ * it to everyone in the room, so a few KiB at most (real room servers bound these too).
+ */
+export const ATTRIBUTE_KEY_MAX = 256;
+export const ATTRIBUTE_VALUE_MAX = 1024;
+export const ATTRIBUTES_MAX = 4096;
+export const METADATA_MAX = 4096;
+export const NAME_MAX = 256;
+
+const bytes = (s: string) => Buffer.byteLength(s, "utf8");
+
+/** The attributes after an update (an empty value removes a key), or why the update is too large. */
+export function applyAttributes(
+  current: Readonly<Record<string, string>>,
+  update: Readonly<Record<string, string>>,
+): { attributes: Record<string, string> } | { refused: string } {
+  const next = { ...current };
+  for (const [k, v] of Object.entries(update)) {
+    if (bytes(k) > ATTRIBUTE_KEY_MAX) return { refused: `attribute key exceeds ${ATTRIBUTE_KEY_MAX} bytes` };
+    if (bytes(v) > ATTRIBUTE_VALUE_MAX)
+      return { refused: `attribute value exceeds ${ATTRIBUTE_VALUE_MAX} bytes` };
+    // An empty value removes the attribute, as the room client expects.
+    if (v === "") delete next[k];
+    else next[k] = v;
+  }
+  const total = Object.entries(next).reduce((n, [k, v]) => n + bytes(k) + bytes(v), 0);
+  if (total > ATTRIBUTES_MAX) return { refused: `attributes exceed ${ATTRIBUTES_MAX} bytes in total` };
+  return { attributes: next };
+}
+
+const sameRecord = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>) => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+};
 
 export interface VoiceRoomView {
   identity: string;
@@ -385,14 +420,34 @@ export function createRooms(deps: RoomsDeps) {
           });
           return;
         }
-        p.metadata = u.metadata;
-        if (u.name) p.name = u.name;
-        for (const [k, v] of Object.entries(u.attributes)) {
-          // An empty value removes the attribute, as the room client expects.
-          if (v === "") delete p.attributes[k];
-          else p.attributes[k] = v;
+        const applied = applyAttributes(p.attributes, u.attributes);
+        const refused =
+          "refused" in applied
+            ? applied.refused
+            : bytes(u.metadata) > METADATA_MAX
+              ? `metadata exceeds ${METADATA_MAX} bytes`
+              : bytes(u.name) > NAME_MAX
+                ? `name exceeds ${NAME_MAX} bytes`
+                : null;
+        if (refused !== null || "refused" in applied) {
+          send(p, {
+            case: "requestResponse",
+            value: new RequestResponse({
+              requestId: u.requestId,
+              reason: RequestResponse_Reason.LIMIT_EXCEEDED,
+              message: refused ?? "",
+            }),
+          });
+          return;
         }
-        announce(p);
+        const name = u.name || p.name;
+        // Every update carries the participant whole: one that changes nothing is sent to nobody.
+        const changed =
+          u.metadata !== p.metadata || name !== p.name || !sameRecord(applied.attributes, p.attributes);
+        p.metadata = u.metadata;
+        p.name = name;
+        p.attributes = applied.attributes;
+        if (changed) announce(p);
         send(p, {
           case: "requestResponse",
           value: new RequestResponse({ requestId: u.requestId, reason: RequestResponse_Reason.OK }),
