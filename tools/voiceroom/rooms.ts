@@ -65,23 +65,31 @@ export const NAME_MAX = 256;
 
 const bytes = (s: string) => Buffer.byteLength(s, "utf8");
 
-/** The attributes after an update (an empty value removes a key), or why the update is too large. */
-export function applyAttributes(
-  current: Readonly<Record<string, string>>,
-  update: Readonly<Record<string, string>>,
-): { attributes: Record<string, string> } | { refused: string } {
-  const next = { ...current };
-  for (const [k, v] of Object.entries(update)) {
+interface SelfInfo {
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+}
+
+/** What a participant's update of itself leaves it with (an empty value removes a key), or why it is too large. */
+export function applyUpdate(
+  current: Readonly<SelfInfo>,
+  update: Readonly<SelfInfo>,
+): SelfInfo | { refused: string } {
+  if (bytes(update.metadata) > METADATA_MAX) return { refused: `metadata exceeds ${METADATA_MAX} bytes` };
+  if (bytes(update.name) > NAME_MAX) return { refused: `name exceeds ${NAME_MAX} bytes` };
+  const attributes = { ...current.attributes };
+  for (const [k, v] of Object.entries(update.attributes)) {
     if (bytes(k) > ATTRIBUTE_KEY_MAX) return { refused: `attribute key exceeds ${ATTRIBUTE_KEY_MAX} bytes` };
     if (bytes(v) > ATTRIBUTE_VALUE_MAX)
       return { refused: `attribute value exceeds ${ATTRIBUTE_VALUE_MAX} bytes` };
     // An empty value removes the attribute, as the room client expects.
-    if (v === "") delete next[k];
-    else next[k] = v;
+    if (v === "") delete attributes[k];
+    else attributes[k] = v;
   }
-  const total = Object.entries(next).reduce((n, [k, v]) => n + bytes(k) + bytes(v), 0);
+  const total = Object.entries(attributes).reduce((n, [k, v]) => n + bytes(k) + bytes(v), 0);
   if (total > ATTRIBUTES_MAX) return { refused: `attributes exceed ${ATTRIBUTES_MAX} bytes in total` };
-  return { attributes: next };
+  return { name: update.name || current.name, metadata: update.metadata, attributes };
 }
 
 const sameRecord = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>) => {
@@ -420,33 +428,24 @@ export function createRooms(deps: RoomsDeps) {
           });
           return;
         }
-        const applied = applyAttributes(p.attributes, u.attributes);
-        const refused =
-          "refused" in applied
-            ? applied.refused
-            : bytes(u.metadata) > METADATA_MAX
-              ? `metadata exceeds ${METADATA_MAX} bytes`
-              : bytes(u.name) > NAME_MAX
-                ? `name exceeds ${NAME_MAX} bytes`
-                : null;
-        if (refused !== null || "refused" in applied) {
+        const next = applyUpdate(p, u);
+        if ("refused" in next) {
           send(p, {
             case: "requestResponse",
             value: new RequestResponse({
               requestId: u.requestId,
               reason: RequestResponse_Reason.LIMIT_EXCEEDED,
-              message: refused ?? "",
+              message: next.refused,
             }),
           });
           return;
         }
-        const name = u.name || p.name;
         // Every update carries the participant whole: one that changes nothing is sent to nobody.
         const changed =
-          u.metadata !== p.metadata || name !== p.name || !sameRecord(applied.attributes, p.attributes);
-        p.metadata = u.metadata;
-        p.name = name;
-        p.attributes = applied.attributes;
+          next.name !== p.name || next.metadata !== p.metadata || !sameRecord(next.attributes, p.attributes);
+        p.name = next.name;
+        p.metadata = next.metadata;
+        p.attributes = next.attributes;
         if (changed) announce(p);
         send(p, {
           case: "requestResponse",
