@@ -268,6 +268,18 @@ describe("the bind tracker", () => {
     },
   );
 
+  test("the same binds saved while the key is held keep it held: the controller button meanwhile is no press", () => {
+    const binds: Binds = { talk: { kind: "key", id: V }, pad: "PadLB", alts: [ALT, ALT_R] };
+    const w = world(binds);
+    w.tracker.down("key", V);
+    // A save while talking still closes the microphone.
+    w.tracker.setBinds({ ...binds, alts: [ALT, ALT_R] });
+    w.tracker.down("pad", "PadLB");
+    w.tracker.up("pad", "PadLB");
+    w.tracker.up("key", V);
+    expect(w.events).toEqual(["on", "off"]);
+  });
+
   test("a key held through new binds that make it the talk key does not talk until pressed again", () => {
     const w = world({ talk: { kind: "mouse", id: 4 } });
     w.tracker.down("key", V);
