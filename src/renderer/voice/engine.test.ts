@@ -539,6 +539,23 @@ describe("device changes", () => {
     await w.engine.stop();
   });
 
+  test("a device chosen while joining is taken once the join is done", async () => {
+    const w = world();
+    const slow = gate();
+    let asks = 0;
+    w.host.answers.voiceCharacterNow = () => (asks++ === 0 ? slow.promise.then(() => "#K7QX") : "#K7QX");
+    await w.start();
+    expect(w.state().phase).toBe("connecting");
+    w.setPrefs({ outputDeviceId: "headset-1" });
+    await w.engine.applyPrefs();
+    slow.open();
+    await wait(100);
+    expect(w.rooms.rooms).toHaveLength(2);
+    expect(w.rooms.last().options.outputDeviceId).toBe("headset-1");
+    expect(w.state()).toMatchObject({ phase: "connected", note: "" });
+    await w.engine.stop();
+  });
+
   test("Music mode rejoins with echo cancellation and noise suppression off", async () => {
     const w = world();
     await w.start();

@@ -367,6 +367,8 @@ export function createVoiceEngine(deps: EngineDeps) {
     report({ phase: "connected", note: hook.ok === true ? "" : NOTES.hookUnavailable });
     refreshCount();
     mix.applyVolumes(r);
+    // A device chosen while joining: the room opened with the one chosen before.
+    if (deviceNow() !== "none") void applyPrefs();
   }
 
   function cleanUp(): void {
