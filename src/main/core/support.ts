@@ -20,6 +20,7 @@ import { NEWER_MARK } from "./fixes/catalog.js";
 import { find, parse, readText, type TextFile } from "./fixes/ini.js";
 import { backend } from "./fixes/platformini.js";
 import { describe, findMissingMasters } from "./install/mods.js";
+import type { CheckRecord } from "./updater.js";
 
 export const LOGS = ["korvastel-crumbs-logs.txt", "korvastel-logs.txt"] as const;
 export const LOGS_REL = "Data/Platform/Logs";
@@ -83,6 +84,8 @@ export interface SupportInput {
   scan: SupportScan | null;
   clientState: string | null;
   lastFailure: LastFailure | null;
+  /** What the launcher's last update check came to; none before the first, or without self-update. */
+  updateCheck?: CheckRecord | null;
   serverLine: string | null;
   /** The other server's files Korvastel ON holds aside. */
   held: string[] | null;
@@ -356,6 +359,8 @@ export function buildReport(input: SupportInput, now: Date): string {
   ];
   const failure = input.lastFailure;
   if (failure) head.push(`Last failed request: ${failure.host} at ${failure.at}: ${failure.error}`);
+  const update = input.updateCheck;
+  if (update) head.push(`Last update check: ${update.at}: ${update.result}`);
   out.push(section("Korvastel support file", head.join("\n")));
 
   const pc = input.pc;
