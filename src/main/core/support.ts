@@ -208,8 +208,8 @@ function decode(buf: Buffer, encoding: Encoding): string {
 /**
  * The end of a file as text, or null when it cannot be read. Only the last `bytes` bytes are read, so a huge
  * log costs no more than a small one; a cut text loses its partial first line and says how big the file was.
- * Windows writes crash reports in UTF-16 as often as in UTF-8: both are read as text, and NULs are dropped,
- * so that the redaction sees every word. A cut text that holds no line break is the end of one long line
+ * Crash reports and logs on Windows are often UTF-16: it is read as text like UTF-8, and NULs are dropped, so
+ * that the redaction sees every word. A cut text that holds no line break is the end of one long line
  * whose start, perhaps naming a login or key, is gone: it is left out, with a note saying so.
  */
 export function tail(file: string, bytes: number): string | null {
