@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { makeTestCertificates, type TestCertificates } from "../../../tools/authserver.js";
 import { latestYml, sha512Base64, startUpdateFeed, type UpdateFeed } from "../../../tools/updatefeed.js";
 import type { PendingUpdate } from "../../shared/types.js";
-import { createPlainFetch } from "./base/net.js";
+import { createNet, createPlainFetch, createSystemFetch } from "./base/net.js";
 import {
   CHECK_EVERY_MS,
   createUpdater,
@@ -405,6 +405,42 @@ describe("the update check's own result", () => {
     feed.publish({ version: "0.1.85", name: NAME, bytes: INSTALLER });
     expect(await w.updater.checkForUpdate()).toEqual({ state: "current", version: "0.1.85" });
     expect(w.updater.lastCheck()?.result).toBe("current");
+  });
+});
+
+describe("through the host's own request function", () => {
+  test("a feed answering 404 or redirecting away leaves the support file's last failed request alone", async () => {
+    const clock = { now: () => Date.parse("2026-12-21T10:00:00.000Z") };
+    const net = createNet({
+      system: createSystemFetch({
+        platform: "linux",
+        vars: {},
+        run: async () => null,
+        clock,
+        caReader: null,
+      }),
+      plain: createPlainFetch(),
+      clock,
+    });
+    net.install();
+    const other = await startUpdateFeed({ release: { version: "0.3.0", name: NAME, bytes: INSTALLER } });
+    try {
+      net.note("https://auth.example/api/status", new Error("the real failure"));
+      const before = net.lastFailure();
+      feed.fail("feed", "404");
+      const w = world({ request: net.request });
+      w.updater.setupUpdater();
+      await until(() => w.updater.lastCheck() !== null);
+      expect(w.updater.lastCheck()?.result).toBe("Error: update feed answered 404");
+      feed.clearFailures();
+      feed.redirect("feed", `${other.url}latest.yml`);
+      expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+      expect(w.updater.lastCheck()?.result).toBe("Error: update refused: redirected outside the update feed");
+      expect(net.lastFailure()).toEqual(before);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
