@@ -171,7 +171,7 @@ describe("redact", () => {
   });
 
   test("NULs are dropped, so a line's key word is seen", () => {
-    expect(redact("ok\u0000\u0000\nAuth\u0000orization: x\n\u0000".repeat(1))).toBe(`ok\n${REMOVED_LINE}\n`);
+    expect(redact("ok\u0000\u0000\nAuth\u0000orization: x\n\u0000")).toBe(`ok\n${REMOVED_LINE}\n`);
   });
 });
 

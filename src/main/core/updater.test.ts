@@ -465,6 +465,7 @@ describe("redirects never take the update off the feed's site", () => {
   test.each([
     ["another site", () => `${other.url}${NAME}`],
     ["another folder of the same site", () => `/elsewhere/${NAME}`],
+    ["no address at all", () => "http://[::1"],
   ])("an installer redirected to %s is not downloaded", async (_what, location) => {
     const inFolder = await startUpdateFeed({
       release: { version: "0.2.0", name: NAME, bytes: INSTALLER },

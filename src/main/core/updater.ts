@@ -91,6 +91,14 @@ export function isSemver(text: string): boolean {
   return text === `${parsed.version}${build}`;
 }
 
+function urlOrNull(text: string, base: URL): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
 /** The folder of a feed address, ending in "/". */
 function folderOf(url: URL): string {
   return url.pathname.slice(0, url.pathname.lastIndexOf("/") + 1);
@@ -225,7 +233,8 @@ export function createUpdater(deps: UpdaterDeps) {
       const res = await deps.request(at.href, { signal, redirect: "manual" });
       const answered = res.url ? new URL(res.url) : at;
       const location = res.status >= 300 && res.status < 400 ? res.headers.get("location") : null;
-      const next = location === null ? null : new URL(location, answered);
+      // A Location that is no address counts as one outside the feed.
+      const next = location === null ? null : (urlOrNull(location, answered) ?? new URL("about:blank"));
       if (!allowed(answered) || (next !== null && (!allowed(next) || hops >= MAX_REDIRECTS))) {
         await res.body?.cancel().catch(() => {});
         throw new Error(
