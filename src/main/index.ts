@@ -203,6 +203,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
+    now: () => clock.now(),
     version: product.version,
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
@@ -221,7 +222,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
-    note: updateCheckNote(net, config.updatesUrl),
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
@@ -370,6 +370,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         loadOrderFile: pluginsFilePath(env) ?? "",
         catalogFile: env.vars.LOCALAPPDATA ? catalogFile(env) : null,
         lastFailure: net.lastFailure(),
+        updateCheck: updater.lastCheck(),
         serverLine: serverLineOf(select.selectedKey() || null, list),
         pc: {
           type: osType(),
