@@ -216,6 +216,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
+    now: () => clock.now(),
     version: product.version,
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
@@ -234,7 +235,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
-    note: updateCheckNote(net, config.updatesUrl),
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
@@ -383,6 +383,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         loadOrderFile: pluginsFilePath(env) ?? "",
         catalogFile: env.vars.LOCALAPPDATA ? catalogFile(env) : null,
         lastFailure: net.lastFailure(),
+        updateCheck: updater.lastCheck(),
         serverLine: serverLineOf(select.selectedKey() || null, list),
         pc: {
           type: osType(),
