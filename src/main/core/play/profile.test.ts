@@ -196,7 +196,12 @@ describe("a path the manifest gained after the install", () => {
   test.each([
     ["the player's own file stays in place", "player's shared", 3, "Skyrim/Data"],
     // Korvastel never put a file there: the same build of a file both servers ship is the player's.
-    ["Korvastel's very bytes, which it never put there, stay in place too", "korvastel shared", 3, "Skyrim/Data"],
+    [
+      "Korvastel's very bytes, which it never put there, stay in place too",
+      "korvastel shared",
+      3,
+      "Skyrim/Data",
+    ],
   ])("OFF: %s", async (_n, text, counted, where) => {
     await turnOn();
     writeFileSync(sky.path("Data/Shared.esp"), text);
