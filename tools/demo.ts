@@ -30,6 +30,7 @@ import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
 import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
+import { descendantsOf, type ProcessEntry } from "../src/main/platform/processes.js";
 import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
 import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
 import { makeTestCertificates, startAuthServer } from "./authserver.js";
@@ -71,6 +72,11 @@ export interface Demo {
   loadOrderFile: string;
   /** Starts the stand-in game where the launcher starts SKSE's loader. */
   starter: ProgramStarter;
+  /**
+   * The processes the demo's game watch, Stop and program checks see: only those this process started. On
+   * a shared machine another user's SkyrimSE.exe is no game of the demo's, and Stop must never end it.
+   */
+  processFilter: (proc: ProcessEntry) => boolean;
   /** The SKSE site stand-in's host, for the installer's site check. */
   skseSite: string;
   /** The voice room stand-in's addresses, which the launcher's page may then reach. */
@@ -288,6 +294,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
       skyrimDir: world.skyrim.dir,
       loadOrderFile: world.loadOrderFile,
       starter: standinGameStarter(runner),
+      processFilter: descendantsOf(process.pid),
       skseSite: skse.host,
       voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
       voiceRoom: voice,
@@ -329,6 +336,7 @@ export async function main(
       secrets: demo.secrets,
       openUrl: demo.openUrl,
       starter: demo.starter,
+      processFilter: demo.processFilter,
       skseSite: demo.skseSite,
       voiceOrigins: demo.voiceOrigins,
       ...overrides,
