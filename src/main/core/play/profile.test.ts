@@ -246,6 +246,10 @@ describe("a file the player already had, byte for byte a published one", () => {
     await turnOn();
     profile().disable(sky.dir, null);
     expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
+    // ON and OFF without the files server know it as well.
+    profile().enable(sky.dir, [], lo, [], ORDER, null);
+    profile().disable(sky.dir, null);
+    expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
 
     await turnOn();
     server.addBody(Buffer.from("korvastel core v2"));
@@ -590,6 +594,8 @@ describe("held files", () => {
       "v2",
       "v3",
     ]);
+    // The question before OFF counts what will be put back: one file.
+    expect(p.planDisable(sky.dir, null).otherServerFiles).toBe(1);
     const off = p.disable(sky.dir, null);
     expect(off).toMatchObject({ restored: 1, blocked: [] });
     expect(readFileSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"), "utf8")).toBe("v3");

@@ -463,8 +463,8 @@ export function createProfile(deps: ProfileDeps) {
    * Notes, at ON, the manifest's paths whose bytes already stand in the folder without Korvastel having put
    * them there: the player's own copy of a file both servers publish. Nothing needs downloading there, so ON
    * leaves it in place, and OFF must leave it too. Coming from OFF (or never switched) nothing in the folder
-   * is Korvastel's; while ON only what it installed is. A path this ON holds aside, or whose file is gone,
-   * is no longer such a file.
+   * is Korvastel's; while ON only what it installed is. Such a file stays noted (also through an ON without
+   * a manifest) until this ON holds it aside, a download replaces it or it is gone.
    */
   function noteFound(
     j: ProfileJournal,
@@ -476,7 +476,7 @@ export function createProfile(deps: ProfileDeps) {
     const moving = new Set(stashes.map((op) => lower(op.rel)));
     const installed = new Set(j.ourFiles.map(lower));
     const found = new Map<string, string>();
-    for (const rel of wasOn ? (j.foundFiles ?? []) : []) found.set(lower(rel), rel);
+    for (const rel of j.foundFiles ?? []) found.set(lower(rel), rel);
     for (const f of manifest?.files ?? []) {
       const rel = `Data/${f.path}`;
       if (!found.has(lower(rel)) && !(wasOn && installed.has(lower(rel)))) found.set(lower(rel), rel);
@@ -645,7 +645,7 @@ export function createProfile(deps: ProfileDeps) {
     const j = load();
     return {
       korvastelFiles: korvastelFiles(j, skyrimDir, manifest).length,
-      otherServerFiles: j.theirs.length,
+      otherServerFiles: newestHeld(j.theirs).length,
     };
   }
 
