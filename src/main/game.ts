@@ -301,7 +301,7 @@ export function createGame(deps: GameDeps) {
   /** A game started some other way read the load order as it found it: set it right for the next start. */
   async function outsideStart(): Promise<void> {
     const dir = await findSkyrim();
-    if (!dir || profile.status(dir).state !== "on") return;
+    if (!dir || profile.status(dir, await clientMatches(dir)).state !== "on") return;
     let fixed = false;
     try {
       const list = await cachedRequiredMods();
