@@ -9,7 +9,6 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningHost, startHost } from "../src/main/index.js";
-import { cwdOf } from "../src/main/platform/processes.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
 import { type Demo, startDemo } from "../tools/demo.js";
@@ -61,8 +60,8 @@ describe.skipIf(!available)(
         openUrl: (url) => void opened.push(url),
         starter: demo.starter,
         skseSite: demo.skseSite,
-        // Other tests run stand-in games of their own meanwhile; Stop must close only this one.
-        processFilter: (p) => cwdOf(p.pid) === demo.skyrimDir,
+        // The demo's own scope: other tests run stand-in games meanwhile, and Stop must close only this one.
+        processFilter: demo.processFilter,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
       page = host.window.page;

@@ -113,7 +113,8 @@ describe("a new player's whole path through the game operations", () => {
     const ids = (scan.env as { id: string }[]).map((r) => r.id);
     expect(ids).toEqual(expect.arrayContaining(["skyrim", "skse", "skyrim-extra", "other-plugins"]));
     expect(scan.client).toMatchObject({ state: "missing", files: 4, version: "sample-1" });
-    expect(scan.profile).toMatchObject({ state: "on", pending: false });
+    // Another server's client is in place, not Korvastel's: a folder never switched reads OFF.
+    expect(scan.profile).toMatchObject({ state: "off", pending: false });
     expect(scan.plugins).toEqual({ active: ["OtherServer.esp"] });
     expect((scan.conflicts as { rel: string }[]).map((c) => c.rel)).toContain(
       "Data/Platform/UI/other-server.html",

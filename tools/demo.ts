@@ -22,7 +22,7 @@
 //   node --import tsx tools/demo.ts [--headless] [--devtools] [--steam]
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -33,6 +33,7 @@ import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
 import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
+import { cwdOf, descendantsOf, type ProcessEntry } from "../src/main/platform/processes.js";
 import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
 import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
 import { makeTestCertificates, startAuthServer } from "./authserver.js";
@@ -88,6 +89,11 @@ export interface Demo {
   home?: string;
   /** The fake Steam install of the Steam mode. */
   steam?: SteamHome;
+  /**
+   * The processes the demo's game watch, Stop and program checks see: only those this process started. On
+   * a shared machine another user's SkyrimSE.exe is no game of the demo's, and Stop must never end it.
+   */
+  processFilter: (proc: ProcessEntry) => boolean;
   /** The SKSE site stand-in's host, for the installer's site check. */
   skseSite: string;
   /** The voice room stand-in's addresses, which the launcher's page may then reach. */
@@ -153,6 +159,16 @@ async function tlsFront(
 function spkiPin(cert: string): string {
   const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * The Steam mode's processes: those the demo started, and the game, which Proton's stand-in starts and leaves
+ * (so it is no descendant of the demo's), known by its working folder, the sample Skyrim folder.
+ */
+function ownOrInFolder(gameDir: string): (proc: ProcessEntry) => boolean {
+  const own = descendantsOf(process.pid);
+  const folder = realpathSync(gameDir);
+  return (proc) => own(proc) || cwdOf(proc.pid) === folder;
 }
 
 export async function startDemo(opts: DemoOptions): Promise<Demo> {
@@ -334,6 +350,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         ? join(steam.prefixFolders.localAppData, "Skyrim Special Edition", "Plugins.txt")
         : world.loadOrderFile,
       ...(steam ? { home: steam.home, steam } : { starter: standinGameStarter(runner) }),
+      processFilter: steam ? ownOrInFolder(world.skyrim.dir) : descendantsOf(process.pid),
       skseSite: skse.host,
       voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
       voiceRoom: voice,
@@ -386,6 +403,7 @@ export async function main(
       secrets: demo.secrets,
       openUrl: demo.openUrl,
       starter: demo.starter,
+      processFilter: demo.processFilter,
       skseSite: demo.skseSite,
       voiceOrigins: demo.voiceOrigins,
       ...overrides,

@@ -301,7 +301,7 @@ export function createGame(deps: GameDeps) {
   /** A game started some other way read the load order as it found it: set it right for the next start. */
   async function outsideStart(): Promise<void> {
     const dir = await findSkyrim();
-    if (!dir || profile.status(dir).state !== "on") return;
+    if (!dir || profile.status(dir, await clientMatches(dir)).state !== "on") return;
     let fixed = false;
     try {
       const list = await cachedRequiredMods();
@@ -342,6 +342,20 @@ export function createGame(deps: GameDeps) {
     return { report, list };
   }
 
+  /**
+   * Whether a folder the switch has never touched holds exactly the manifest's client files, the one way
+   * such a folder counts as ON. Only asked for such a folder: the journal knows every other.
+   */
+  async function clientMatches(dir: string): Promise<boolean> {
+    if (profile.readJournal().state !== null) return false;
+    try {
+      const manifest = await cachedManifest();
+      return manifest !== null && (await pipeline.clientStatus(dir, manifest)).state === "ok";
+    } catch {
+      return false;
+    }
+  }
+
   const handlers: Handlers = {
     async scan() {
       const dir = await findSkyrim();
@@ -356,7 +370,7 @@ export function createGame(deps: GameDeps) {
       }
       return {
         client,
-        profile: { ...profile.status(dir), managers: managers() },
+        profile: { ...profile.status(dir, client.state === "ok"), managers: managers() },
         plugins: report.plugins,
         modsConfigured: list !== null,
         env: groupInstallable(report.env),
@@ -447,7 +461,7 @@ export function createGame(deps: GameDeps) {
     async profileStatus() {
       const dir = await findSkyrim();
       const status = dir
-        ? profile.status(dir)
+        ? profile.status(dir, await clientMatches(dir))
         : { state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 0 };
       return { ...status, managers: managers() };
     },
@@ -593,7 +607,10 @@ export function createGame(deps: GameDeps) {
       facts.held = null;
     }
     try {
-      facts.status = { ...profile.status(dir), managers: managers() };
+      facts.status = {
+        ...profile.status(dir, facts.clientState?.startsWith("ok") === true),
+        managers: managers(),
+      };
     } catch {
       facts.status = null;
     }

@@ -597,6 +597,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     runner: w.runner,
     downloadOne: (url, dest, digest, onBytes) => files.downloadOne(url, dest, digest, onBytes),
     tempDir: tmpdir(),
+    backupRoot: backups,
     ...(w.skseSite ? { site: w.skseSite } : {}),
   });
   const play = createPlay({

@@ -231,7 +231,14 @@ export interface PipelineDeps {
     Partial<Pick<ManifestClient, "statFiles" | "loadCache" | "saveCache">>;
   profile: Pick<
     Profile,
-    "recover" | "planEnable" | "enable" | "status" | "recordInstalled" | "readJournal" | "recordPublished"
+    | "recover"
+    | "planEnable"
+    | "planReplace"
+    | "enable"
+    | "status"
+    | "recordInstalled"
+    | "readJournal"
+    | "recordPublished"
   >;
   fixes: GameFixes;
   /** The known-problem rows for this folder and configuration; none when not given. */
@@ -452,19 +459,20 @@ export function createPipeline(deps: PipelineDeps) {
     } catch {
       throw new PlayBlocked(REFUSALS.verifyUnreachable);
     }
-    const planned = await planWithProgress(skyrimDir, manifest, emit);
-    // A file at a path the manifest gained since the last install is not Korvastel's: Play asks before it
-    // goes aside, so a repair never writes over it.
-    const installed = new Set(journal.ourFiles.map((rel) => rel.toLowerCase()));
-    const ours = planned.toDownload.filter(
-      (e) =>
-        installed.has(`data/${e.path}`.toLowerCase()) ||
-        !existsSync(join(skyrimDir, "Data", ...e.path.split("/"))),
-    );
-    const plan = { ...planned, toDownload: ours, bytes: ours.reduce((sum, e) => sum + e.size, 0) };
+    let plan = await planWithProgress(skyrimDir, manifest, emit);
+    // What a repair would write over is judged as Play judges it: a file that is not Korvastel's (another
+    // server's launcher wrote it, or it stood at a path the manifest gained) is held aside first, where
+    // Korvastel OFF puts it back, and only then downloaded.
+    const aside = profile.planReplace(skyrimDir, plan.toDownload);
+    if (aside.length > 0) {
+      quiet(emit, { step: "fix", message: MESSAGES.fix });
+      profile.enable(skyrimDir, aside, null, [], [], manifest);
+      plan = await planWithProgress(skyrimDir, manifest, emit);
+    }
     if (plan.toDownload.length > 0) {
-      profile.recordPublished(manifest);
+      profile.recordPublished(manifest, plan.toDownload);
       await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.repairing);
+      profile.recordInstalled(manifest);
     }
     const n = plan.toDownload.length;
     quiet(emit, { step: "verified", message: n > 0 ? MESSAGES.repaired(n) : MESSAGES.allCorrect });
@@ -588,7 +596,7 @@ export function createPipeline(deps: PipelineDeps) {
     if (manifest && plan) {
       if (plan.toDownload.length > 0) {
         quiet(emit, { step: "download", message: MESSAGES.downloading(plan.toDownload.length), progress: 0 });
-        profile.recordPublished(manifest);
+        profile.recordPublished(manifest, plan.toDownload);
         await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.downloadingFile);
       }
       // The installed list is the manifest's own after every install; an unchanged one is not written
