@@ -136,6 +136,11 @@ export interface StartOptions {
   /** Run as the installed program (not from its files): only then does the launcher update itself. */
   installed?: boolean;
   /**
+   * The program's own name and version, as built into it. Left out (run from its files), package.json of
+   * the application folder tells them.
+   */
+  product?: { name: string; version: string };
+  /**
    * Addresses of a voice room on this machine (the demo's stand-in, `ws://` and `http://`), which the page
    * may then reach besides the secure ones of the real voice server.
    */
@@ -171,7 +176,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(1);
     return null;
   }
-  const product = loadProduct(env.appDir);
+  const product = opts.product ?? loadProduct(env.appDir);
   const data = dataDir(env);
   const programs = createProgramRunner(env);
   // Where tasklist and taskkill do not exist, the process list comes from the system itself.

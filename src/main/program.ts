@@ -92,12 +92,22 @@ async function updateFrom(
   return started ? 0 : 1;
 }
 
-export async function main(argv: readonly string[], execPath: string, packaged: boolean): Promise<void> {
+/**
+ * Runs the program. `built` is the name and version built into the program; an installer that could not
+ * replace every file may leave the files beside it at another version, so the program never reads its own
+ * version from them (run from its files, package.json is the program's own).
+ */
+export async function main(
+  argv: readonly string[],
+  execPath: string,
+  packaged: boolean,
+  built?: { name: string; version: string },
+): Promise<void> {
   // The push-to-talk hook is this same program started again: the hook module lies in the install folder.
   if (argv.includes(KEY_HOOK_SWITCH)) return runHookChild(() => createRequire(execPath)("uiohook-napi"));
   const env = programEnv(execPath);
   const installed = isInstalled(execPath, packaged);
-  const product = loadProduct(env.appDir);
+  const product = built ?? loadProduct(env.appDir);
   if (argv.includes("--version")) {
     say(versionLine(product, installed));
     process.exit(0);
@@ -110,6 +120,7 @@ export async function main(argv: readonly string[], execPath: string, packaged: 
     env,
     argv: [...argv],
     installed,
+    product,
     keyHookCommand: { file: execPath, args: [KEY_HOOK_SWITCH] },
   });
 }
