@@ -442,11 +442,12 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       // stops listening; a downloaded launcher update installs.
       await voiceWiring.stop();
       await appWindow?.close();
-      await updater.installOnExit();
       // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
       programs.endAll();
       await served.close();
       await lock.release();
+      // The installer starts last, with everything let go, and waits for this process to end.
+      await updater.installOnExit();
       opts.exit(0);
     })();
     return quitting;
