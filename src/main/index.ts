@@ -26,7 +26,7 @@ import {
   type Requirements,
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
-import { backupRoot, dataDir, exists } from "./core/base/fsutil.js";
+import { backupRoot, dataDir, exists, localDataDir } from "./core/base/fsutil.js";
 import {
   createNet,
   createPlainFetch,
@@ -75,7 +75,7 @@ import { type GameLook, voiceHandlers } from "./voice.js";
 export const PROFILE_FOLDER = "browser-profile";
 /** What the page may connect to besides the bridge: the voice room, whose address each voice pass names. */
 export const VOICE_CONNECT = "wss:";
-/** Where downloaded launcher updates wait for the restart, in the data folder. */
+/** Where downloaded launcher updates wait for the restart, in the local data folder. */
 export const UPDATES_FOLDER = "updates";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
@@ -212,7 +212,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
     request: net.request,
-    folder: join(data, UPDATES_FOLDER),
+    folder: join(localDataDir(env), UPDATES_FOLDER),
     emit: (update) => emit("onUpdate", update),
     isBusy: () => gameBusy(),
     quit: () => quitLauncher(),

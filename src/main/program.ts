@@ -13,10 +13,10 @@ import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadProduct } from "./core/base/config.js";
 import type { HostEnv } from "./core/base/env.js";
-import { dataDir } from "./core/base/fsutil.js";
+import { localDataDir } from "./core/base/fsutil.js";
 import type { Fetch } from "./core/base/net.js";
-import { createUpdater } from "./core/updater.js";
-import { runLauncher } from "./index.js";
+import { createUpdater, pruneInstallers } from "./core/updater.js";
+import { runLauncher, UPDATES_FOLDER } from "./index.js";
 import { runHookChild } from "./platform/hookchild.js";
 import { createProgramRunner } from "./platform/programs.js";
 
@@ -67,12 +67,15 @@ async function updateFrom(
   installed: boolean,
 ): Promise<number> {
   const starter = createProgramRunner(env);
+  // As the launcher's set-up does: what an earlier run downloaded goes.
+  const downloads = join(localDataDir(env), UPDATES_FOLDER);
+  pruneInstallers(downloads);
   const updater = createUpdater({
     version,
     installed,
     updatesUrl: pathToFileURL(folder.endsWith("\\") || folder.endsWith("/") ? folder : `${folder}/`).href,
     request: fileFetch,
-    folder: join(dataDir(env), "updates"),
+    folder: downloads,
     emit: () => {},
     isBusy: () => false,
     quit: () => {},

@@ -4,7 +4,15 @@
 // An installer runs only after its SHA-512 matched the feed's, checked again right before it starts, so a
 // download cut short, a wrong body or a file changed on disk installs nothing.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { join } from "node:path";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
@@ -106,6 +114,27 @@ export function feedUrlOf(updatesUrl: string): string {
   return new URL(FEED_FILE, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
 }
 
+/**
+ * Removes the installers (and cut downloads) in the downloads folder, but `keep`. An installer still running
+ * cannot be removed yet: a later run removes it.
+ */
+export function pruneInstallers(folder: string, keep: string | null = null): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep || !(SAFE_NAME.test(name) || name.endsWith(".kv-part"))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // in use: left for the next run
+    }
+  }
+}
+
 async function sha512Of(file: string): Promise<string> {
   const hash = createHash("sha512");
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -190,6 +219,7 @@ export function createUpdater(deps: UpdaterDeps) {
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
+    pruneInstallers(deps.folder, entry.name);
     ready = { file, entry };
     lay({ state: "ready", version: entry.version, percent: 100 });
   }
@@ -215,6 +245,8 @@ export function createUpdater(deps: UpdaterDeps) {
 
   function setupUpdater(): void {
     if (!configured || stopTimer) return;
+    // Installers of earlier runs: this run downloads afresh, and after an update the last one has run.
+    pruneInstallers(deps.folder);
     const quiet = () => void check().catch((error) => deps.note?.(error));
     quiet();
     stopTimer = deps.every(CHECK_EVERY_MS, quiet);
