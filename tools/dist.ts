@@ -351,6 +351,7 @@ export async function dist(
     `-DAPPDIR=${app}`,
     `-DOUTFILE=${installer}`,
     `-DICON=${icon}`,
+    `-DLICENCES=${LICENCES_FILE}`,
     `-DCOMPRESSOR=${opts.fast ? "zlib" : "lzma"}`,
     join(root, "tools", "installer.nsi"),
   ]);

@@ -1,5 +1,6 @@
 ; The Windows installer of Korvastel Launcher, built by tools/dist.ts with Debian's makensis:
-;   makensis -DVERSION=1.2.3 -DAPPDIR=... -DOUTFILE=... -DICON=... -DCOMPRESSOR=lzma tools/installer.nsi
+;   makensis -DVERSION=1.2.3 -DAPPDIR=... -DOUTFILE=... -DICON=... -DLICENCES=LICENSES.txt -DCOMPRESSOR=lzma \
+;     tools/installer.nsi
 ; Installs per user without administrator rights, makes the Start menu shortcut (and the Desktop one on the
 ; first install only, so a player who deleted it keeps it deleted), registers an uninstaller, and starts the
 ; launcher when done. `/S` installs silently (the self-update runs it so); `/norun` leaves the launcher closed
@@ -21,6 +22,7 @@ Target amd64-unicode
 !insertmacro Need APPDIR
 !insertmacro Need OUTFILE
 !insertmacro Need ICON
+!insertmacro Need LICENCES
 !ifndef COMPRESSOR
   !define COMPRESSOR lzma
 !endif
@@ -160,7 +162,9 @@ FunctionEnd
 Section "Uninstall"
   SetShellVarContext current
   !insertmacro WaitForLauncher "un." uninstall
+  Delete "$INSTDIR\${EXE}"
   Delete "$INSTDIR\package.json"
+  Delete "$INSTDIR\${LICENCES}"
   RMDir /r "$INSTDIR\node_modules"
   RMDir /r "$INSTDIR\dist"
   RMDir /r "$INSTDIR\config"
