@@ -66,7 +66,7 @@ UninstPage instfiles
 
 ; A running program cannot be replaced, and an update starts while the old launcher is still on its way
 ; out: wait for it (up to 30 seconds) before anything changes. A file is free once it opens for writing;
-; deleting it to find out, as before, would leave no program at all when the wait runs out. Past the wait
+; deleting it to find out would leave no program at all when the wait runs out. Past the wait
 ; nothing has changed, and the installer asks to close the launcher (under /S: ends with code 2).
 !macro FileFree FILE
   IfFileExists "${FILE}" 0 +6
