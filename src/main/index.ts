@@ -50,7 +50,7 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
-import { createUpdater } from "./core/updater.js";
+import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
 import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
@@ -205,6 +205,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const starter = opts.starter ?? runner;
 
   // The self-updater; the launcher's quit is bound once the window exists.
+  const downloads = join(localDataDir(env), UPDATES_FOLDER);
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
@@ -212,7 +213,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
     request: net.request,
-    folder: join(localDataDir(env), UPDATES_FOLDER),
+    folder: downloads,
     emit: (update) => emit("onUpdate", update),
     isBusy: () => gameBusy(),
     quit: () => quitLauncher(),
@@ -464,6 +465,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
     // The page has loaded for the first time: self-update is set up here.
     updater.setupUpdater();
+    // Earlier launchers kept their downloads in the roaming data folder, where a roaming profile carries
+    // them from PC to PC.
+    const roaming = join(data, UPDATES_FOLDER);
+    if (opts.installed && roaming !== downloads) pruneInstallers(roaming);
   };
   served.onReady(() => {
     pageReady = true;
