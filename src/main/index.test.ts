@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { buildRenderer } from "../../tools/build.mjs";
 import { CHROMIUM } from "../../tools/screenhost.js";
 import { NOT_BUILT, startHost } from "./index.js";
-import { NO_BROWSER } from "./platform/browser.js";
+import { NO_BROWSER_LINUX as NO_BROWSER } from "./platform/browser.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createTestSecrets } from "./platform/secrets.js";
 
