@@ -26,7 +26,7 @@ import {
   type Requirements,
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
-import { backupRoot, dataDir, exists } from "./core/base/fsutil.js";
+import { backupRoot, dataDir, exists, localDataDir } from "./core/base/fsutil.js";
 import {
   createNet,
   createPlainFetch,
@@ -50,7 +50,7 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
-import { createUpdater } from "./core/updater.js";
+import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
 import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
@@ -77,7 +77,7 @@ import { type GameLook, voiceHandlers } from "./voice.js";
 export const PROFILE_FOLDER = "browser-profile";
 /** What the page may connect to besides the bridge: the voice room, whose address each voice pass names. */
 export const VOICE_CONNECT = "wss:";
-/** Where downloaded launcher updates wait for the restart, in the data folder. */
+/** Where downloaded launcher updates wait for the restart, in the local data folder. */
 export const UPDATES_FOLDER = "updates";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
@@ -138,6 +138,11 @@ export interface StartOptions {
   /** Run as the installed program (not from its files): only then does the launcher update itself. */
   installed?: boolean;
   /**
+   * The program's own name and version, as built into it. Left out (run from its files), package.json of
+   * the application folder tells them.
+   */
+  product?: { name: string; version: string };
+  /**
    * Addresses of a voice room on this machine (the demo's stand-in, `ws://` and `http://`), which the page
    * may then reach besides the secure ones of the real voice server.
    */
@@ -173,7 +178,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(1);
     return null;
   }
-  const product = loadProduct(given.appDir);
+  const product = opts.product ?? loadProduct(given.appDir);
   const data = dataDir(given);
   const programs = createProgramRunner(given);
   // Where tasklist and taskkill do not exist, the process list comes from the system itself.
@@ -213,6 +218,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       : runner);
 
   // The self-updater; the launcher's quit is bound once the window exists.
+  const downloads = join(localDataDir(given), UPDATES_FOLDER);
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
@@ -221,7 +227,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
     request: net.request,
-    folder: join(data, UPDATES_FOLDER),
+    folder: downloads,
     emit: (update) => emit("onUpdate", update),
     isBusy: () => gameBusy(),
     quit: () => quitLauncher(),
@@ -451,11 +457,12 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       // stops listening; a downloaded launcher update installs.
       await voiceWiring.stop();
       await appWindow?.close();
-      await updater.installOnExit();
       // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
       programs.endAll();
       await served.close();
       await lock.release();
+      // The installer starts last, with everything let go, and waits for this process to end.
+      await updater.installOnExit();
       opts.exit(0);
     })();
     return quitting;
@@ -472,6 +479,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
     // The page has loaded for the first time: self-update is set up here.
     updater.setupUpdater();
+    // Earlier launchers kept their downloads in the roaming data folder, where a roaming profile carries
+    // them from PC to PC.
+    const roaming = join(data, UPDATES_FOLDER);
+    if (opts.installed && roaming !== downloads) pruneInstallers(roaming);
   };
   served.onReady(() => {
     pageReady = true;

@@ -6,7 +6,15 @@
 // are taken only from the feed's own folder: a redirect elsewhere, or an installer named outside it, is
 // refused, and no body is read past what it may hold.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import semver from "semver";
@@ -160,6 +168,27 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
 /** The feed's address in the folder at `updatesUrl`. */
 export function feedUrlOf(updatesUrl: string): string {
   return new URL(FEED_FILE, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
+}
+
+/**
+ * Removes the installers (and cut downloads) in the downloads folder, but `keep`. An installer still running
+ * cannot be removed yet: a later run removes it.
+ */
+export function pruneInstallers(folder: string, keep: string | null = null): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep || !(SAFE_NAME.test(name) || name.endsWith(".kv-part"))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // in use: left for the next run
+    }
+  }
 }
 
 /** A body's text, refused as soon as it passes `max` bytes. */
@@ -318,6 +347,7 @@ export function createUpdater(deps: UpdaterDeps) {
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
+    pruneInstallers(deps.folder, entry.name);
     ready = { file, entry };
     lay({ state: "ready", version: entry.version, percent: 100 });
   }
@@ -364,6 +394,8 @@ export function createUpdater(deps: UpdaterDeps) {
 
   function setupUpdater(): void {
     if (!configured || stopTimer) return;
+    // Installers of earlier runs: this run downloads afresh, and after an update the last one has run.
+    pruneInstallers(deps.folder);
     // A failed check is its own result, kept by `record`: an error status or an unusable feed is an answer,
     // not a failure of the network.
     const quiet = () => void check().catch(() => {});

@@ -40,6 +40,17 @@ export function dataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJ
   return dir;
 }
 
+/**
+ * The launcher's folder for what belongs to this PC rather than to the player (downloaded updates):
+ * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around. A data folder moved by
+ * KV_LAUNCHER_DATA holds it too. Not created here.
+ */
+export function localDataDir(env: Pick<HostEnv, "vars" | "home">): string {
+  const chosen = env.vars.KV_LAUNCHER_DATA;
+  if (chosen) return chosen;
+  return join(env.vars.LOCALAPPDATA || join(env.home, "AppData", "Local"), DATA_FOLDER_NAME);
+}
+
 /** UTC ISO-8601 with milliseconds, ":" and "." replaced by "-", for folder and file names. */
 export function stampOf(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, "-");
