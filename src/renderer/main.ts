@@ -28,6 +28,7 @@ export function readPrefs(answer: unknown): Prefs {
     ...p,
     voice: { ...d.voice, ...recordOf(p.voice) },
     keybinds: { ...d.keybinds, ...recordOf(p.keybinds) },
+    ui: { ...d.ui, ...recordOf(p.ui) },
     optionalMods: { ...d.optionalMods, ...recordOf(p.optionalMods) },
   } as Prefs;
 }
