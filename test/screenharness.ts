@@ -83,7 +83,10 @@ export async function contrastOf(p: Page, selector: string): Promise<number> {
     for (let at = 0; at < shot.rgb.length; at += 3)
       pixels.push([shot.rgb[at], shot.rgb[at + 1], shot.rgb[at + 2]]);
     pixels.sort((x, y) => luminance(...x) - luminance(...y));
-    for (const back of [pixels[Math.floor(pixels.length * 0.03)], pixels[Math.ceil(pixels.length * 0.97) - 1]]) {
+    for (const back of [
+      pixels[Math.floor(pixels.length * 0.03)],
+      pixels[Math.ceil(pixels.length * 0.97) - 1],
+    ]) {
       // A see-through colour is what it makes of the pixels behind it.
       const over = (c: number, k: number) => c * a + back[k] * (1 - a);
       const text = luminance(over(r, 0), over(g, 1), over(b, 2));

@@ -15,7 +15,8 @@ const NO_GAME_THERE = "That folder does not contain SkyrimSE.exe.";
 describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIPPED}`, () => {
   const screen = useScreen();
   const { open, called, text, settled, button } = screen;
-  const focused = (p: Page) => p.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
+  const focused = (p: Page) =>
+    p.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
 
   describe("Choose Skyrim on a PC without a folder dialog", () => {
     /** The host as it answers where neither zenity nor kdialog exists: it asks the page for the path. */
@@ -205,12 +206,16 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
       });
       await settled(p);
       await p.click(".nav-check");
-      const rows = await p.locator("#check-rows .check-row").evaluateAll((els) =>
-        els.slice(-3).map((e) => [
-          e.querySelector(".row-detail")?.textContent,
-          [...e.querySelectorAll("button")].map((b) => b.textContent),
-        ]),
-      );
+      const rows = await p
+        .locator("#check-rows .check-row")
+        .evaluateAll((els) =>
+          els
+            .slice(-3)
+            .map((e) => [
+              e.querySelector(".row-detail")?.textContent,
+              [...e.querySelectorAll("button")].map((b) => b.textContent),
+            ]),
+        );
       expect(rows).toEqual([
         ["Installed but switched off: Data/A.esp is not enabled in the load order", []],
         ["Not installed: missing Data/RaceMenu.esp", ["Open page"]],
@@ -233,16 +238,19 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
     test.each([
       [1, 900_000, "1 file, 879 KB on Play", "1 file to download (879 KB)"],
       [3, 4_000_000, "3 files, 3.8 MB on Play", "3 files to download (3.8 MB)"],
-    ])("%i outdated file(s): proper plurals on the tile and in Settings", async (files, bytes, tile, line) => {
-      const p = await open((a) => {
-        a.scan = { ...scanAllGood(), client: { state: "outdated", files, bytes } };
-      });
-      await settled(p);
-      expect(await text(p, "#tile-files .tile-line")).toBe(tile);
-      await p.click(".nav-settings");
-      await p.click('.tab[data-tab="updates"]');
-      expect(await text(p, "#set-files-line")).toBe(line);
-    });
+    ])(
+      "%i outdated file(s): proper plurals on the tile and in Settings",
+      async (files, bytes, tile, line) => {
+        const p = await open((a) => {
+          a.scan = { ...scanAllGood(), client: { state: "outdated", files, bytes } };
+        });
+        await settled(p);
+        expect(await text(p, "#tile-files .tile-line")).toBe(tile);
+        await p.click(".nav-settings");
+        await p.click('.tab[data-tab="updates"]');
+        expect(await text(p, "#set-files-line")).toBe(line);
+      },
+    );
 
     test.each([
       [1, "Repaired 1 file."],
@@ -287,7 +295,11 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
       });
       await settled(p);
       await p.click("#btn-play");
-      screen.host.bridge.emit("onProgress", { step: "download", message: "Downloading 3 files...", progress: 0 });
+      screen.host.bridge.emit("onProgress", {
+        step: "download",
+        message: "Downloading 3 files...",
+        progress: 0,
+      });
       await expect.poll(() => p.locator("#status-row").isVisible()).toBe(false);
       screen.host.bridge.emit("onProgress", { step: "done", message: "The game files are installed." });
       screen.host.answers.scan = scanAllGood();
@@ -442,7 +454,9 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
       });
       await p.locator(".dialog").waitFor();
       // The title once, not again as the box's first line.
-      expect(await p.locator(".dialog").evaluate((e) => e.textContent?.split("Turn Korvastel off?").length)).toBe(2);
+      expect(
+        await p.locator(".dialog").evaluate((e) => e.textContent?.split("Turn Korvastel off?").length),
+      ).toBe(2);
       await p.keyboard.press("Escape");
       expect(await answer).toBe(1);
       expect(await focused(p)).toBe("btn-check-again");
@@ -451,7 +465,11 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
     test("the player's own Cancel of the move question is answered in the neutral look", async () => {
       const p = await open((a) => {
         a.scan = { ...scanAllGood(), client: { state: "missing", files: 3, bytes: 1000 } };
-        a.installFiles = { error: "Cancelled: your files were left as they were.", items: [], cancelled: true };
+        a.installFiles = {
+          error: "Cancelled: your files were left as they were.",
+          items: [],
+          cancelled: true,
+        };
       });
       await settled(p);
       await p.click("#btn-play");
@@ -500,8 +518,14 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
     });
 
     test.each([
-      ["home", [".card-label", "#continue-ago", ".fact-label", ".rail-label", ".rail-version", "#foot-status"]],
-      ["characters", [".char-card .char-ago", ".char-card.free .char-name", "#characters-count", ".page-sub"]],
+      [
+        "home",
+        [".card-label", "#continue-ago", ".fact-label", ".rail-label", ".rail-version", "#foot-status"],
+      ],
+      [
+        "characters",
+        [".char-card .char-ago", ".char-card.free .char-name", "#characters-count", ".page-sub"],
+      ],
       ["check", [".tile-label", "#check-badge", ".tile-line", ".row-detail", "#nav-check-badge"]],
     ])("small texts on %s reach 4.5:1 against what lies behind them", async (view, selectors) => {
       const p = await open((a) => {

@@ -103,6 +103,7 @@ function startScreen(kv: Kv): void {
     runFilesStep: playbar.runFilesStep,
     installUpdate: playbar.installUpdate,
     showLoading: playbar.showLoading,
+    hideLoading: playbar.hideLoading,
     capturing: settings.capturing,
     cancelCapture: settings.cancelCapture,
     leaveSettings: settings.leave,

@@ -126,6 +126,8 @@ export interface ScreenState {
   version: string;
   skyrimDir: string | null;
   loggingIn: boolean;
+  /** A started game has not shown up yet (nor has the wait for it given up). */
+  launching: boolean;
   status: ServerStatus | null;
   servers: { servers: ServerEntry[]; selected: string } | null;
   characters: CharacterList | null;
@@ -154,6 +156,7 @@ export function initialState(): ScreenState {
     version: "",
     skyrimDir: null,
     loggingIn: false,
+    launching: false,
     status: null,
     servers: null,
     characters: null,
