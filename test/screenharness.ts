@@ -62,7 +62,10 @@ export async function contrastOf(p: Page, selector: string): Promise<number> {
         one.style.setProperty("color", "transparent", "important");
         one.style.setProperty("text-shadow", "none", "important");
       }
-      const inView = r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      // Only a text the player can see: inside the window and not scrolled out of its page.
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const inView =
+        r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && e.contains(hit);
       return { x: r.left, y: r.top, width: inView ? r.width : 0, height: r.height, colour };
     }, MEASURING);
     if (seen.width < 1 || seen.height < 1 || seen.x < 0 || seen.y < 0) continue;

@@ -417,8 +417,9 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
     const before = await titles();
     const scan = held<Rec>();
     screen.host.answers.scan = () => scan.promise;
-    await p.click("#btn-check-again");
-    await p.waitForTimeout(150);
+    // Coming back to the window scans again (a click on "Check again" would scroll to the button).
+    await p.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => called("scan").length).toBe(2);
     expect(await titles()).toEqual(before);
     expect(await page.evaluate((e) => e.scrollTop)).toBe(120);
     scan.resolve({ ...scanWithProblems(), cheat: [] });
