@@ -463,6 +463,30 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
       expect(await focused(p)).toBe("btn-check-again");
     });
 
+    test("a question during a long step gives the focus back to the big button once it can take it", async () => {
+      const install = held<Rec>();
+      const p = await open((a) => {
+        a.scan = { ...scanAllGood(), client: { state: "missing", files: 3, bytes: 1000 } };
+        a.installFiles = () => install.promise;
+      });
+      await settled(p);
+      await p.click("#btn-play");
+      const answer = screen.host.bridge.ask({
+        title: "Switching your game to Korvastel",
+        message: "Switching your game to Korvastel",
+        detail: "Data/a.esp",
+        buttons: ["Move them aside and continue", "Cancel"],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      await p.locator(".dialog").waitFor();
+      await p.keyboard.press("Enter");
+      expect(await answer).toBe(0);
+      install.resolve({ ok: true });
+      await expect.poll(() => button(p).then((b) => b.disabled)).toBe(false);
+      await expect.poll(() => focused(p)).toBe("btn-play");
+    });
+
     test("the player's own Cancel of the move question is answered in the neutral look", async () => {
       const p = await open((a) => {
         a.scan = { ...scanAllGood(), client: { state: "missing", files: 3, bytes: 1000 } };

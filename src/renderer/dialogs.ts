@@ -58,6 +58,21 @@ function showNext(): void {
 }
 window.addEventListener(LAYER_FREE, () => showNext());
 
+// A button the page disabled for the work it started (the big button while Play runs) loses the focus
+// before the host's question arrives; the box gives the focus back to it all the same.
+let lastFocused: HTMLElement | null = null;
+document.addEventListener("focusin", (event) => {
+  const target = event.target;
+  if (target instanceof HTMLElement && !target.closest("#dialog-layer")) lastFocused = target;
+});
+
+function focusOwner(): Element | null {
+  const active = document.activeElement;
+  if (active && active !== document.body) return active;
+  const last = lastFocused;
+  return last?.isConnected && (last as HTMLButtonElement).disabled === true ? last : null;
+}
+
 /** Where the focus was before a box took it; it goes back there once the box is answered. */
 function focusBack(before: Element | null): void {
   if (!(before instanceof HTMLElement) || before === document.body) return;
@@ -91,7 +106,7 @@ function openBox(opts: {
   done(): void;
 }): void {
   const host = layer();
-  const before = document.activeElement;
+  const before = focusOwner();
   const box = document.createElement("div");
   box.className = `dialog ${opts.kind}`;
   box.setAttribute("role", opts.kind === "error" ? "alertdialog" : "dialog");
