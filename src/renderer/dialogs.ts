@@ -76,8 +76,10 @@ function focusOwner(): Element | null {
 /** Where the focus was before a box took it; it goes back there once the box is answered. */
 function focusBack(before: Element | null): void {
   if (!(before instanceof HTMLElement) || before === document.body) return;
-  const again = () =>
-    before.isConnected && (before.focus({ preventScroll: true }), document.activeElement === before);
+  const again = () => {
+    if (before.isConnected) before.focus({ preventScroll: true });
+    return document.activeElement === before;
+  };
   if (again()) return;
   // A button the answer's work disabled (the big button while Play runs) takes the focus once it is
   // usable again, unless the player has moved on meanwhile.
