@@ -552,6 +552,7 @@ describe.skipIf(!available)(`the screen as a newcomer and a player meet it${SKIP
         [".char-card .char-ago", ".char-card.free .char-name", "#characters-count", ".page-sub"],
       ],
       ["check", [".tile-label", "#check-badge", ".tile-line", ".row-detail", "#nav-check-badge"]],
+      ["settings", [".setting-note", ".heading-aside", "#settings-version", ".tab", ".setting-value"]],
     ])("small texts on %s reach 4.5:1 against what lies behind them", async (view, selectors) => {
       const p = await open((a) => {
         a.scan = scanWithProblems();
