@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { NOT_BUILT, startHost } from "./index.js";
-import { NO_BROWSER } from "./platform/browser.js";
+import { NO_BROWSER_LINUX as NO_BROWSER } from "./platform/browser.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createTestSecrets } from "./platform/secrets.js";
 

@@ -57,15 +57,17 @@ import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.j
 import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
-import { findBrowser, NO_BROWSER } from "./platform/browser.js";
+import { findBrowser, noBrowserText } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
 import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
-import { type ProcessEntry, withProcessList } from "./platform/processes.js";
+import { isSteamRunning, type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
+import { protonStarter } from "./platform/proton.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { withSteamGame } from "./platform/steam.js";
 import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { loadXInput } from "./platform/xinput.js";
@@ -151,7 +153,7 @@ export interface RunningHost {
 }
 
 export async function startHost(opts: StartOptions): Promise<RunningHost | null> {
-  const { env } = opts;
+  const given = opts.env;
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? ((line: string) => console.error(line));
   const print = opts.print ?? ((line: string) => console.log(line));
@@ -164,28 +166,30 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let config: LauncherConfig;
   let requirements: Requirements;
   try {
-    ({ config, requirements } = loadConfigFolder(env.appDir, configArg, log));
+    ({ config, requirements } = loadConfigFolder(given.appDir, configArg, log));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
     opts.exit(1);
     return null;
   }
-  const product = loadProduct(env.appDir);
-  const data = dataDir(env);
-  const programs = createProgramRunner(env);
+  const product = loadProduct(given.appDir);
+  const data = dataDir(given);
+  const programs = createProgramRunner(given);
   // Where tasklist and taskkill do not exist, the process list comes from the system itself.
   const runner =
-    env.platform === "win32"
+    given.platform === "win32"
       ? programs
       : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
-  const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
+  const secrets = opts.secrets ?? secretsFor(given.platform, { ...given.vars });
   const state = createStateStore({
     file: join(data, "state.json"),
     secrets,
     // A rebound talk key takes effect at once, and never leaves the microphone open.
     onPrefsChanged: () => voiceWiring.keys.refreshBinds(),
   });
+  // On Linux the game's Windows folders are those of its Proton prefix, and the game starts through Proton.
+  const { env, game: steamGame } = withSteamGame(given, state.getSkyrimDir());
   const net = createNet({
     system: createSystemFetch({
       platform: env.platform,
@@ -197,12 +201,22 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     clock,
   });
   const desktop = createDesktop({ env, launch: launchWith(runner, log) });
-  const starter = opts.starter ?? runner;
+  const starter =
+    opts.starter ??
+    (steamGame
+      ? protonStarter({
+          real: runner,
+          game: () => steamGame,
+          steamRunning: () => isSteamRunning(opts.processFilter),
+          log,
+        })
+      : runner);
 
   // The self-updater; the launcher's quit is bound once the window exists.
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
+    now: () => clock.now(),
     version: product.version,
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
@@ -221,7 +235,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
-    note: updateCheckNote(net, config.updatesUrl),
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
@@ -236,7 +249,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     requestList: (token) => auth.getServers(config.authUrl, token),
     fallback: fallbackServers(config.publicServerId),
   });
-  const skyrim = createSkyrim({ env, runner, clock });
+  const skyrim = createSkyrim({ env, runner, clock, steamGameDir: () => steamGame?.gameDir ?? null });
   const picker = createFolderPicker({ env, runner });
   // Whether the chosen server offers voice chat: set by every server status, cleared by a server change,
   // read by the voice requests.
@@ -370,6 +383,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         loadOrderFile: pluginsFilePath(env) ?? "",
         catalogFile: env.vars.LOCALAPPDATA ? catalogFile(env) : null,
         lastFailure: net.lastFailure(),
+        updateCheck: updater.lastCheck(),
         serverLine: serverLineOf(select.selectedKey() || null, list),
         pc: {
           type: osType(),
@@ -407,7 +421,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   net.install();
   const browser = findBrowser(env);
   if (!browser) {
-    log(NO_BROWSER);
+    log(noBrowserText(env.platform));
     await lock.release();
     opts.exit(1);
     return null;

@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadProduct } from "./core/base/config.js";
-import type { HostEnv } from "./core/base/env.js";
+import { type HostEnv, systemClock } from "./core/base/env.js";
 import { dataDir } from "./core/base/fsutil.js";
 import type { Fetch } from "./core/base/net.js";
 import { createUpdater } from "./core/updater.js";
@@ -68,6 +68,7 @@ async function updateFrom(
 ): Promise<number> {
   const starter = createProgramRunner(env);
   const updater = createUpdater({
+    now: () => systemClock.now(),
     version,
     installed,
     updatesUrl: pathToFileURL(folder.endsWith("\\") || folder.endsWith("/") ? folder : `${folder}/`).href,

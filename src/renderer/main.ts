@@ -138,13 +138,6 @@ function startScreen(kv: Kv): void {
   void playbar.pollGame();
   window.setInterval(() => void playbar.pollGame(), GAME_POLL_MS);
   window.addEventListener("focus", () => check.onFocus());
-  // Voice is automatic: the engine asks the host whether to be in the room and joins or leaves by itself.
-  voice = startVoice(kv, {
-    readPrefs: () => store.get().prefs,
-    savePrefs: (patch) => kv.setPrefs(patch),
-    onState: (state) => store.set({ voice: voiceReportOf(state) }),
-  });
-
   void (async () => {
     // 1. The start-up record.
     const answer = await kv.init();
@@ -177,8 +170,18 @@ function startScreen(kv: Kv): void {
     void home.refreshCharacters();
     window.setInterval(() => void home.refreshCharacters(), CHARACTERS_MS);
     // 8. The status once, awaited: it tells the host whether the chosen server has voice, which must be
-    //    known before voice starts. The voice engine starts after it.
-    await home.refreshStatus();
+    //    known before voice starts.
+    try {
+      await home.refreshStatus();
+    } finally {
+      // 9. Voice is automatic: the engine asks the host whether to be in the room and joins or leaves by
+      //    itself. It starts from the player's preferences, which came with the start-up record.
+      voice = startVoice(kv, {
+        readPrefs: () => store.get().prefs,
+        savePrefs: (patch) => actions.setPrefs(patch),
+        onState: (state) => store.set({ voice: voiceReportOf(state) }),
+      });
+    }
   })();
 }
 

@@ -174,3 +174,10 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
   };
   return wrapped;
 }
+
+/** Whether the Steam client runs for this user: the game will not start without it. */
+export function isSteamRunning(only?: (proc: ProcessEntry) => boolean, procDir = "/proc"): boolean {
+  return listProcesses(procDir, true).some(
+    (p) => (p.name === "steam" || p.comm === "steam") && (only?.(p) ?? true),
+  );
+}
