@@ -84,6 +84,9 @@ describe.skipIf(!available)(
       const play = page.locator("#btn-play");
       await expect.poll(() => play.textContent(), { timeout: 15_000 }).toBe("Choose Skyrim");
       await play.click();
+      expect(await page.locator("#path-field").getAttribute("placeholder")).toBe(
+        join(root, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+      );
       await page.fill("#path-field", join(demo.skyrimDir, "Data"));
       await page.keyboard.press("Enter");
       await expect

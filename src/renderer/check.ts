@@ -430,7 +430,7 @@ export function createCheck(deps: {
       message: PICK_MESSAGE,
       label: "Skyrim folder",
       value: "",
-      placeholder: PICK_EXAMPLE,
+      placeholder: textOf(recordOf(answer).example) || PICK_EXAMPLE,
       buttons: ["Use this folder", "Cancel"],
       async submit(value) {
         const typed = typedPath(value);
