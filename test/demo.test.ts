@@ -78,9 +78,24 @@ describe.skipIf(!available)(
       if (root) rmSync(root, { recursive: true, force: true });
     });
 
-    test("Choose Skyrim and Log in", async () => {
+    test("Choose Skyrim (typed in the page: this PC has no folder dialog) and Log in", async () => {
       expect(await call("init")).toMatchObject({ skyrimDir: null });
-      expect(await call("chooseSkyrim", { dir: demo.skyrimDir })).toEqual({ dir: demo.skyrimDir });
+      const play = page.locator("#btn-play");
+      await expect.poll(() => play.textContent(), { timeout: 15_000 }).toBe("Choose Skyrim");
+      await play.click();
+      expect(await page.locator("#path-field").getAttribute("placeholder")).toBe(
+        join(root, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+      );
+      await page.fill("#path-field", join(demo.skyrimDir, "Data"));
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.locator(".dialog .field-error").textContent())
+        .toBe("That folder does not contain SkyrimSE.exe.");
+      await page.fill("#path-field", demo.skyrimDir);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#check-folder").textContent()).toBe(demo.skyrimDir);
+      expect(await page.locator(".dialog").count()).toBe(0);
+      expect(await call("validateSkyrim")).toMatchObject({ dir: demo.skyrimDir, skyrimExe: true });
       const login = call("login");
       await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(1);
       const tab = await (await player.newContext({ ignoreHTTPSErrors: true })).newPage();

@@ -3,9 +3,11 @@
 // whether the game runs. The work belongs to the pipeline; this module decides what each operation hands
 // it, the two questions it asks the player, the busy flag that keeps game operations from overlapping, and
 // the short-lived cache of the published lists that the Game check (run at every window focus) reuses.
+
 import { basename, join } from "node:path";
 import type { Handlers } from "../shared/hostapi.js";
 import type { ProgressEvent } from "../shared/types.js";
+import { counted } from "../shared/words.js";
 import type { AuthClient } from "./core/account/auth.js";
 import { channelOf, fetchChannel } from "./core/account/channel.js";
 import type { ServerSelect } from "./core/account/servers.js";
@@ -59,7 +61,7 @@ export const OFF_QUESTION = {
   ok: "Turn Korvastel off",
   cancel: "Cancel",
   detail: (k: number, o: number) =>
-    `${k} Korvastel file(s) will be moved aside, and ${o} file(s) of your other server will be put back where they were. Nothing is deleted.\n\nTurn Korvastel on again any time with Play.`,
+    `${counted(k, "Korvastel file", "Korvastel files")} will be moved aside, and ${counted(o, "file", "files")} of your other server will be put back where they were. Nothing is deleted.\n\nTurn Korvastel on again any time with Play.`,
   managers: (names: string) =>
     `\n\nNote: ${names} is installed. Mods it manages live outside the Skyrim folder and are not touched.`,
 } as const;
@@ -170,7 +172,13 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The answer of a refused or failed game operation. */
 function failure(error: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  if (error instanceof PlayBlocked) return { error: error.message, items: error.items, ...extra };
+  if (error instanceof PlayBlocked)
+    return {
+      error: error.message,
+      items: error.items,
+      ...(error.cancelled ? { cancelled: true } : {}),
+      ...extra,
+    };
   return { error: somethingWentWrong(error) };
 }
 

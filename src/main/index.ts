@@ -662,6 +662,11 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     setSkyrimDir: (dir) => w.state.setSkyrimDir(dir),
     findSkyrim: (chosen) => skyrim.findSkyrim(chosen),
     isSkyrimDir: (dir) => skyrim.isSkyrimDir(dir),
+    // Only a PC without a folder dialog is asked for the path: a Linux one, whose Steam keeps its games here.
+    pathExample:
+      env.platform === "win32"
+        ? undefined
+        : join(env.home, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
     isGameRunning: () => skyrim.isGameRunning(),
     recover: (dir) => profile.recover(dir),
     clearAuthData,
