@@ -710,5 +710,16 @@ describe.skipIf(!smallScreen)(
         page.close();
       }
     });
+
+    test("a dialog of the page's own is dismissed and never holds the screen", async () => {
+      // A bare session answers no dialog itself: only the host can.
+      const page = await attachPage(await lineOf(host, "devtools:"), await lineOf(host, "page:"));
+      try {
+        const answer = await within(page.evaluate<boolean>(`confirm("Leave?")`), 10_000);
+        expect(answer).toBe(false);
+      } finally {
+        page.close();
+      }
+    });
   },
 );

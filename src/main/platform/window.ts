@@ -174,6 +174,10 @@ function launchArgs(opts: WindowOptions): string[] {
     "--disable-prompt-on-repost",
     "--disable-search-engine-choice-screen",
     "--disable-features=MediaRouter,OptimizationHints,Translate,AutofillServerCommunication",
+    // Edge on Windows may start itself again (to leave a compatibility layer, or an administrator's
+    // rights), and the copy it starts has no pipe to the host.
+    "--edge-skip-compat-layer-relaunch",
+    "--do-not-de-elevate",
     ...(opts.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     ...(opts.asRoot ? ["--no-sandbox"] : []),
     ...windowArgs(opts),
@@ -317,6 +321,13 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   cdp.on("Target.detachedFromTarget", (params) => {
     // The player closed the window: the browser goes with it.
     if (params.sessionId === page.sessionId && !gone) void closeBrowser();
+  });
+  // A dialog of the page's own (alert, confirm, a question before leaving) would hold the whole screen
+  // until answered: each is dismissed at once.
+  cdp.on("Page.javascriptDialogOpening", (_params, sessionId) => {
+    if (sessionId !== page.sessionId) return;
+    opts.log("window: dismissed a dialog of the page");
+    send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
   });
   cdp.on("Inspector.targetCrashed", (_params, sessionId) => {
     if (sessionId === page.sessionId) opts.log("window: the page crashed");
