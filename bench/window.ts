@@ -429,7 +429,8 @@ async function main() {
       await Promise.race([launcher.exited, sleep(10_000)]);
     }
     await screen.stop();
-    rmSync(work, { recursive: true, force: true });
+    // A browser just closed may still be writing its profile.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
