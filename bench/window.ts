@@ -107,6 +107,8 @@ function nameOf(pid: number): string {
 
 interface Started {
   child: ChildProcess;
+  /** Asks the launcher to quit, as the system does at a log-off. */
+  stop(): void;
   lines: string[];
   startedAt: number;
   exited: Promise<number | null>;
@@ -134,7 +136,20 @@ function startLauncher(screen: Screen, data: string, renderer: string): Started 
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, lines, startedAt, exited };
+  // unshare passes no signal on: the launcher inside is asked itself.
+  const stop = () => {
+    const inner = own ? childOf(child.pid ?? 0) : (child.pid ?? 0);
+    if (inner) process.kill(inner, "SIGTERM");
+  };
+  return { child, stop, lines, startedAt, exited };
+}
+
+function childOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ")[0]) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 async function lineOf(started: Started, prefix: string): Promise<string> {
@@ -317,7 +332,7 @@ async function main() {
       paints.push((await firstPaint((e) => page.evaluate(e))) - started.startedAt);
       readies.push(shown - started.startedAt);
       page.close();
-      started.child.kill("SIGTERM");
+      started.stop();
       await started.exited;
     }
     const refs: number[] = [];
@@ -385,7 +400,7 @@ async function main() {
       );
       session.close();
       session = null;
-      launcher.child.kill("SIGTERM");
+      launcher.stop();
       await launcher.exited;
     }
 
@@ -425,7 +440,7 @@ async function main() {
   } finally {
     session?.close();
     if (launcher && launcher.child.exitCode === null) {
-      launcher.child.kill("SIGTERM");
+      launcher.stop();
       await Promise.race([launcher.exited, sleep(10_000)]);
     }
     await screen.stop();
