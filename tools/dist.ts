@@ -66,7 +66,7 @@ function ensureDebianTools(): void {
 }
 
 /** An npm package unpacked into the cache; answers its folder. */
-function npmPackage(pkg: string): string {
+export function npmPackage(pkg: string): string {
   const cache = join(homedir(), ".cache", "korvastel-dist");
   const dir = join(cache, pkg.replace(/[@/]/g, "_"));
   if (existsSync(join(dir, "package", "package.json"))) return join(dir, "package");
@@ -79,7 +79,7 @@ function npmPackage(pkg: string): string {
 }
 
 /** The host, bundled as one CommonJS file for the single-executable blob. */
-async function bundleHost(outFile: string): Promise<void> {
+export async function bundleHost(outFile: string): Promise<void> {
   await build({
     stdin: {
       contents: [
@@ -304,6 +304,17 @@ export async function dist(
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  // Both releases; --linux builds the Linux one alone (no NSIS needed).
+  const linuxOnly = process.argv.includes("--linux");
+  const { distLinux } = await import("./distlinux.js");
+  const linux = await distLinux({
+    version: arg("version"),
+    out: arg("out") && join(arg("out") as string, "linux"),
+    fast: process.argv.includes("--fast"),
+  });
+  console.log(`linux: ${linux.archive} (${(linux.archiveBytes / 1048576).toFixed(1)} MB)`);
+  console.log(`linux feed: ${linux.feed}`);
+  if (linuxOnly) process.exit(0);
   const result = await dist({
     version: arg("version"),
     out: arg("out"),

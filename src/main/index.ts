@@ -50,6 +50,7 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
+import { linuxRelease } from "./core/swapinstall.js";
 import { createUpdater } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
@@ -59,6 +60,7 @@ import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, NO_BROWSER } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
+import { createExchange } from "./platform/exchange.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
@@ -222,6 +224,19 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    // The Linux release updates its own folder in place, then starts again by itself.
+    release:
+      env.platform === "linux"
+        ? linuxRelease({
+            installDir: env.appDir,
+            product: product.name,
+            run: (program, args, o) => programs.run(program, args, o),
+            start: (program, args) => starter.start(program, args),
+            exchange: createExchange(env.platform),
+            pid: process.pid,
+            relaunch: true,
+          })
+        : undefined,
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.

@@ -4,7 +4,7 @@
 // leaves one working launcher under the install folder's name; what a killed run leaves beside it is
 // cleared by the next update.
 import { createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createGunzip } from "node:zlib";
 import type { ReleaseKind } from "./updater.js";
@@ -229,12 +229,6 @@ export interface SwapInstallDeps {
   step?(name: "unpacked" | "checked" | "moved-aside" | "swapped" | "cleared"): void;
 }
 
-const exists = async (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
 /**
  * Installs a release archive over `installDir` and answers the new program's path. Throws with the
  * reason when the archive does not unpack or check out; the install folder is then untouched.
@@ -292,10 +286,7 @@ export async function installArchive(
  * The start of the new launcher once this process is gone: the single-instance lock is held until the very
  * end of the quit, and a launcher started before that would only bring the old window forward and end.
  */
-export function relaunchCommand(
-  program: string,
-  pid: number,
-): { program: string; args: string[] } {
+export function relaunchCommand(program: string, pid: number): { program: string; args: string[] } {
   return {
     program: "/bin/sh",
     args: [
@@ -316,8 +307,8 @@ export const PROBE_TIMEOUT_MS = 30_000;
  */
 export function linuxRelease(deps: {
   installDir: string;
-  /** The line the new program must answer to "--version", for a version. */
-  versionLine(version: string): string;
+  /** The product's name, which the program's "--version" line begins with. */
+  product: string;
   run(program: string, args: readonly string[], options: { timeoutMs: number }): Promise<string | null>;
   start(program: string, args: readonly string[]): Promise<void>;
   exchange(a: string, b: string): boolean;
@@ -328,7 +319,9 @@ export function linuxRelease(deps: {
     feedFile: LINUX_FEED_FILE,
     name: LINUX_ARCHIVE_NAME,
     install: async (file, entry) => {
-      const program = await installArchive(file, entry.version, deps.versionLine(entry.version), {
+      // What the installed program answers to "--version".
+      const expected = `${deps.product} ${entry.version} installed`;
+      const program = await installArchive(file, entry.version, expected, {
         installDir: deps.installDir,
         exchange: deps.exchange,
         probe: async (path) =>

@@ -9,19 +9,25 @@ const RENAME_EXCHANGE = 2;
 /** Swaps `a` and `b`; false where this system or file system cannot (nothing has moved then). */
 export type ExchangeFolders = (a: string, b: string) => boolean;
 
-/** The Linux adapter; elsewhere, or where the C library lacks the call, every exchange answers false. */
+type Renameat2 = (olddirfd: number, from: string, newdirfd: number, to: string, flags: number) => number;
+
+/** The Linux adapter, bound at its first use; elsewhere every exchange answers false. */
 export function createExchange(platform: NodeJS.Platform): ExchangeFolders {
   if (platform !== "linux") return () => false;
-  let call: ((olddirfd: number, from: string, newdirfd: number, to: string, flags: number) => number) | null =
-    null;
-  try {
-    call = koffi
-      .load("libc.so.6")
-      .func("int renameat2(int olddirfd, const char *oldpath, int newdirfd, const char *newpath, unsigned int flags)");
-  } catch {
-    call = null;
-  }
+  let call: Renameat2 | null | undefined;
+  const bind = (): Renameat2 | null => {
+    try {
+      return koffi
+        .load("libc.so.6")
+        .func(
+          "int renameat2(int olddirfd, const char *oldpath, int newdirfd, const char *newpath, unsigned int flags)",
+        ) as Renameat2;
+    } catch {
+      return null;
+    }
+  };
   return (a, b) => {
+    call ??= bind();
     if (!call) return false;
     try {
       return call(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) === 0;
