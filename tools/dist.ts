@@ -19,6 +19,7 @@ import { build } from "esbuild";
 import * as ResEdit from "resedit";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "./build.mjs";
+import { distLinux } from "./distlinux.js";
 import { latestYml, sha512Base64 } from "./updatefeed.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -306,7 +307,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   // Both releases; --linux builds the Linux one alone (no NSIS needed).
   const linuxOnly = process.argv.includes("--linux");
-  const { distLinux } = await import("./distlinux.js");
   const linux = await distLinux({
     version: arg("version"),
     out: arg("out") && join(arg("out") as string, "linux"),
