@@ -104,7 +104,10 @@ interface Entry {
  */
 export async function extractRelease(archive: string, dest: string): Promise<void> {
   await mkdir(dest, { recursive: true });
-  const input = createReadStream(archive).pipe(createGunzip());
+  // Large reads: one write per megabyte instead of per 16 kB keeps the unpacking near tar's own speed.
+  const input = createReadStream(archive, { highWaterMark: 1 << 20 }).pipe(
+    createGunzip({ chunkSize: 1 << 20 }),
+  );
   let pending: Buffer = Buffer.alloc(0);
   let ended = false;
   let zeroBlocks = 0;
