@@ -4,16 +4,7 @@
 // and updates its own folder in place; an archive that does not match its feed installs nothing.
 // Two releases are built once for the file (about 6 s each with quick packing).
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,6 +19,8 @@ import {
 import { parseFeed } from "../src/main/core/updater.js";
 import { distLinux, type LinuxDistResult } from "../tools/distlinux.js";
 import { latestYml, sha512Base64 } from "../tools/updatefeed.js";
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 
 let work: string;
 let older: LinuxDistResult;
@@ -65,7 +58,7 @@ function feedFolder(name: string, release: LinuxDistResult, corrupt = false): st
     latestYml({
       version: "9.9.9",
       name: "Korvastel-Launcher-Setup-9.9.9.exe",
-      sha512: "A".repeat(86) + "==",
+      sha512: `${"A".repeat(86)}==`,
       size: 1,
     }),
   );
@@ -126,6 +119,19 @@ describe("the Linux release", () => {
     rmSync(join(loose, "korvastel-release.json"));
     expect(versionOf(loose)).toBe("Korvastel Launcher 1.0.0 run from its files");
   });
+
+  test.skipIf(!hasXvfb)(
+    "the push-to-talk hook is the program started again, with the linux-x64 hook of its folder",
+    () => {
+      // The hook needs an X display with RECORD: an Xvfb of its own, on a free display number.
+      const r = spawnSync("xvfb-run", ["-a", "timeout", "10", join(install(), LINUX_PROGRAM), "--key-hook"], {
+        encoding: "utf8",
+        timeout: 30_000,
+        input: "",
+      });
+      expect(r.stdout).toContain('{"t":"ready"');
+    },
+  );
 
   test("an archive that does not match its feed's digest installs nothing", () => {
     const r = run(join(install(), LINUX_PROGRAM), [

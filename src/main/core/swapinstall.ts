@@ -182,6 +182,9 @@ export async function extractRelease(archive: string, dest: string): Promise<voi
             if (entry.file) await entry.file.write(take);
             else entry.meta?.push(Buffer.from(take));
             if (entry.left > 0) break;
+            // On disk before the folder takes the install's name: after a power cut the renamed folder
+            // must not hold files the system had not yet written.
+            if (entry.file) await entry.file.datasync();
             if (entry.file) await entry.file.close();
             entry.file = undefined;
             if (entry.meta && entry.kind) finishMeta(entry);
