@@ -14,6 +14,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  type WriteStream,
 } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
@@ -297,6 +298,20 @@ export function createUpdater(deps: UpdaterDeps) {
 
   const isNewer = (version: string) => semver.gt(version, deps.version);
 
+  /** Settles once the stream's file is closed: a stream opens its file later, and Windows keeps an open file. */
+  function closed(out: WriteStream): Promise<void> {
+    if (out.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => out.once("close", () => resolve()));
+  }
+
+  /** Gives a download up: its side file goes only once the stream is closed, else its late open makes it again. */
+  async function discard(out: WriteStream, part: string): Promise<void> {
+    const done = closed(out);
+    out.destroy();
+    await done;
+    rmSync(part, { force: true });
+  }
+
   async function download(entry: FeedEntry, signal: AbortSignal): Promise<void> {
     mkdirSync(deps.folder, { recursive: true });
     const file = join(deps.folder, entry.name);
@@ -337,13 +352,13 @@ export function createUpdater(deps: UpdaterDeps) {
         }
       }
       await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())));
+      await closed(out);
     } catch (error) {
-      out.destroy();
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw error;
     }
     if (hash.digest("base64") !== entry.sha512 || received !== entry.size) {
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
