@@ -18,6 +18,7 @@ import {
 } from "../src/main/core/swapinstall.js";
 import { parseFeed } from "../src/main/core/updater.js";
 import { distLinux, type LinuxDistResult } from "../tools/distlinux.js";
+import { LICENCES_FILE } from "../tools/licences.js";
 import { latestYml, sha512Base64 } from "../tools/updatefeed.js";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
@@ -99,6 +100,7 @@ describe("the Linux release", () => {
       "config/launcher.config.json",
       "config/requirements.json",
       "dist/renderer/index.html",
+      LICENCES_FILE,
       "node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node",
       "node_modules/uiohook-napi/prebuilds/linux-x64/",
     ]) {

@@ -30,8 +30,8 @@ import {
   RELEASE_MARKER,
 } from "../src/main/core/swapinstall.js";
 // @ts-expect-error: a plain script without type declarations
-import { buildRenderer } from "./build.mjs";
-import { bundleHost, NODE_VERSION, npmPackage, PRODUCT } from "./dist.js";
+import { bundleRenderer } from "./build.mjs";
+import { bundleHost, NODE_VERSION, npmPackage, PRODUCT, writeLicences } from "./dist.js";
 import { injectSeaBlob } from "./elfsea.js";
 import { latestYml, sha512Base64 } from "./updatefeed.js";
 
@@ -107,7 +107,7 @@ export async function distLinux(
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(app, { recursive: true });
 
-  await buildRenderer(join(app, "dist", "renderer"));
+  const screen = await bundleRenderer(join(app, "dist", "renderer"));
   cpSync(join(root, "config"), join(app, "config"), { recursive: true });
   writeFileSync(
     join(app, "package.json"),
@@ -120,7 +120,8 @@ export async function distLinux(
   copyModules(join(app, "node_modules"));
 
   const hostFile = join(work, "host.cjs");
-  await bundleHost(hostFile);
+  const hostBundle = await bundleHost(hostFile, version);
+  writeLicences(app, [hostBundle, screen.metafile]);
   const seaConfig = join(work, "sea-config.json");
   const blobFile = join(work, "sea.blob");
   writeFileSync(

@@ -28,6 +28,7 @@ export function readPrefs(answer: unknown): Prefs {
     ...p,
     voice: { ...d.voice, ...recordOf(p.voice) },
     keybinds: { ...d.keybinds, ...recordOf(p.keybinds) },
+    ui: { ...d.ui, ...recordOf(p.ui) },
     optionalMods: { ...d.optionalMods, ...recordOf(p.optionalMods) },
   } as Prefs;
 }
@@ -102,6 +103,7 @@ function startScreen(kv: Kv): void {
     runFilesStep: playbar.runFilesStep,
     installUpdate: playbar.installUpdate,
     showLoading: playbar.showLoading,
+    hideLoading: playbar.hideLoading,
     capturing: settings.capturing,
     cancelCapture: settings.cancelCapture,
     leaveSettings: settings.leave,

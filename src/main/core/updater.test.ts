@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -283,6 +283,34 @@ describe("parseFeed", () => {
     ["a list", "- 1\n- 2\n"],
   ])("refuses %s", (_what, text) => {
     expect(parseFeed(text, feedUrl)).toBeNull();
+  });
+});
+
+describe("downloaded installers", () => {
+  const OLD = "Korvastel-Launcher-Setup-0.1.9.exe";
+  const leftovers = () => {
+    const updates = join(folder, "updates");
+    mkdirSync(updates, { recursive: true });
+    for (const name of [OLD, `${NAME}.kv-part`, "notes.txt"]) writeFileSync(join(updates, name), name);
+    return updates;
+  };
+
+  test("only the newest stays once a download is verified", async () => {
+    const updates = leftovers();
+    const w = world();
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "available", version: "0.2.0" });
+    await w.settle();
+    expect(readdirSync(updates).sort()).toEqual([NAME, "notes.txt"]);
+  });
+
+  test("the launcher the update installed clears them at set-up", async () => {
+    const updates = leftovers();
+    writeFileSync(join(updates, NAME), INSTALLER);
+    const w = world({ version: "0.2.0" });
+    w.updater.setupUpdater();
+    await w.idle();
+    expect(readdirSync(updates)).toEqual(["notes.txt"]);
+    expect(w.events).toEqual([]);
   });
 });
 
@@ -586,6 +614,18 @@ describe("a Linux release", () => {
     ]);
     expect(w.started).toEqual([]);
     expect(linuxFeed.requests).not.toContain("/latest.yml");
+  });
+
+  test("an earlier run's archive and cut download go once the new archive is in; other files stay", async () => {
+    const updates = join(folder, "updates");
+    mkdirSync(updates, { recursive: true });
+    for (const name of ["Korvastel-Launcher-0.1.0-linux-x64.tar.gz", `${ARCHIVE}.kv-part`, "notes.txt"]) {
+      writeFileSync(join(updates, name), "old");
+    }
+    const w = linuxWorld();
+    w.updater.setupUpdater();
+    await w.settle();
+    expect(readdirSync(updates).sort()).toEqual([ARCHIVE, "notes.txt"]);
   });
 
   test("an archive changed on disk after its download is not installed", async () => {

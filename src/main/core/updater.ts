@@ -6,7 +6,16 @@
 // are taken only from the feed's own folder: a redirect elsewhere, or an installer named outside it, is
 // refused, and no body is read past what it may hold.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type WriteStream,
+} from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import semver from "semver";
@@ -177,6 +186,27 @@ export function feedUrlOf(updatesUrl: string, feedFile = FEED_FILE): string {
   return new URL(feedFile, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
 }
 
+/**
+ * Removes the installers (and cut downloads) in the downloads folder, but `keep`. An installer still running
+ * cannot be removed yet: a later run removes it. `named` tells the platform's downloads by their names.
+ */
+export function pruneInstallers(folder: string, keep: string | null = null, named = SAFE_NAME): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep || !(named.test(name) || name.endsWith(".kv-part"))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // in use: left for the next run
+    }
+  }
+}
+
 /** A body's text, refused as soon as it passes `max` bytes. */
 async function readAtMost(body: ReadableStream<Uint8Array>, max: number, tooLarge: string): Promise<string> {
   const reader = body.getReader();
@@ -285,6 +315,20 @@ export function createUpdater(deps: UpdaterDeps) {
 
   const isNewer = (version: string) => semver.gt(version, deps.version);
 
+  /** Settles once the stream's file is closed: a stream opens its file later, and Windows keeps an open file. */
+  function closed(out: WriteStream): Promise<void> {
+    if (out.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => out.once("close", () => resolve()));
+  }
+
+  /** Gives a download up: its side file goes only once the stream is closed, else its late open makes it again. */
+  async function discard(out: WriteStream, part: string): Promise<void> {
+    const done = closed(out);
+    out.destroy();
+    await done;
+    rmSync(part, { force: true });
+  }
+
   async function download(entry: FeedEntry, signal: AbortSignal): Promise<void> {
     mkdirSync(deps.folder, { recursive: true });
     const file = join(deps.folder, entry.name);
@@ -325,16 +369,17 @@ export function createUpdater(deps: UpdaterDeps) {
         }
       }
       await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())));
+      await closed(out);
     } catch (error) {
-      out.destroy();
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw error;
     }
     if (hash.digest("base64") !== entry.sha512 || received !== entry.size) {
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
+    pruneInstallers(deps.folder, entry.name, release.name);
     ready = { file, entry };
     lay({ state: "ready", version: entry.version, percent: 100 });
   }
@@ -381,6 +426,8 @@ export function createUpdater(deps: UpdaterDeps) {
 
   function setupUpdater(): void {
     if (!configured || stopTimer) return;
+    // Installers of earlier runs: this run downloads afresh, and after an update the last one has run.
+    pruneInstallers(deps.folder, null, release.name);
     // A failed check is its own result, kept by `record`: an error status or an unusable feed is an answer,
     // not a failure of the network.
     const quiet = () => void check().catch(() => {});
