@@ -17,9 +17,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   backupRoot,
   dataDir,
-  localDataDir,
   exists,
   listFiles,
+  localDataDir,
   lockedMessage,
   movePath,
   safeJoin,
