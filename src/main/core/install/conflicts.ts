@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFile
 import { basename, join, parse } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { Requirements } from "../base/config.js";
-import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
+import { exists, listFiles, movePath, safeJoin, writeFileAtomic } from "../base/fsutil.js";
 
 /** The game browser preference: "default" (SkyrimPlatform's own) or "nirnlab". */
 export type BrowserSetting = string;
@@ -226,7 +226,7 @@ export function clearStartingCommands(commands: readonly StartingCommand[], back
     const match = STARTING_LINE.exec(text);
     if (!match) continue;
     const next = `${text.slice(0, match.index)}sStartingConsoleCommand=${text.slice(match.index + match[0].length)}`;
-    writeFileSync(command.file, next, "latin1");
+    writeFileAtomic(command.file, Buffer.from(next, "latin1"));
   }
   return backupDir;
 }
