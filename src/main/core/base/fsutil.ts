@@ -12,6 +12,7 @@ import {
   readdirSync,
   readSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
@@ -352,6 +353,23 @@ function writeAll(io: WriteIo, fd: number, bytes: Uint8Array, side: string): voi
 }
 
 /**
+ * A file the player made read-only (players do so with Skyrim's INI files to keep the game from changing
+ * them) is refused at once, as writing over it on Windows is: a rename over it would replace it here and
+ * be retried as a held file there, though a read-only attribute never lets go by itself.
+ */
+function refuseReadOnly(path: string): void {
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch {
+    return;
+  }
+  if ((mode & 0o200) !== 0) return;
+  const error = new Error(`EPERM: operation not permitted, the file is read-only, write '${path}'`);
+  throw Object.assign(error, { code: "EPERM", path });
+}
+
+/**
  * Writes a file through a side name in the same folder, flushed and renamed into place, so the file on disk
  * is always either the old content or the new one, whenever the launcher dies or the disk fills up. Every
  * file the launcher writes whole goes through here: the player's game settings as well as its own records.
@@ -368,6 +386,7 @@ export function writeFileAtomic(
   mkdirSync(dirname(path), { recursive: true });
   const side = opts.side ?? `${path}${SIDE_SUFFIX}`;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  refuseReadOnly(path);
   // Not opened means not ours: whatever stands at the side name is left alone.
   const fd = openSync(side, "w");
   try {

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -123,6 +124,27 @@ describe("writeFileAtomic", () => {
     mkdirSync(join(side, "inside"), { recursive: true });
     expect(() => writeRecord(file, { x: 1 })).toThrow();
     expect(existsSync(join(side, "inside"))).toBe(true);
+  });
+
+  test("a file made read-only is refused at once: never waited on, never replaced", () => {
+    const file = join(dir, "SkyrimPrefs.ini");
+    writeFileSync(file, "[Display]\r\niShadowMapResolution=4096\r\n");
+    chmodSync(file, 0o444);
+    let renames = 0;
+    const io: WriteIo = {
+      writeSync: (fd, b, o, l) => writeSync(fd, b, o, l),
+      renameSync(from, to) {
+        renames++;
+        renameSync(from, to);
+      },
+      sleep: () => {
+        throw new Error("waited");
+      },
+    };
+    expect(() => writeFileAtomic(file, "new", { io })).toThrow(/EPERM/);
+    expect(renames).toBe(0);
+    expect(readFileSync(file, "utf8")).toBe("[Display]\r\niShadowMapResolution=4096\r\n");
+    expect(readdirSync(dir)).toEqual(["SkyrimPrefs.ini"]);
   });
 
   test("a leftover side file of a crash is simply written over", () => {
