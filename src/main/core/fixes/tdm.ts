@@ -117,9 +117,15 @@ function isOurs(state: TdmState, bytes: Buffer): boolean {
   return bytes.equals(wrote);
 }
 
+/** A state as this fix writes it: both members there, each text or null. */
+const isState = (raw: unknown): raw is Record<string, unknown> =>
+  isObject(raw) &&
+  (raw.original === null || typeof raw.original === "string") &&
+  (raw.wroteSha === null || typeof raw.wroteSha === "string");
+
 function readState(dataDir: string): TdmState | null {
   const raw = readRecord(join(dataDir, STATE_FILE));
-  if (!isObject(raw)) return null;
+  if (!isState(raw)) return null;
   const state: TdmState = {
     original: typeof raw.original === "string" ? raw.original : null,
     wroteSha: typeof raw.wroteSha === "string" ? raw.wroteSha : null,
@@ -142,6 +148,9 @@ export function applyNoLockOn(
   const next = setIni(old?.text ?? "", FORCED);
   if (old !== null && next === old.text) return { state: "off", changed: false };
 
+  const statePath = join(dataDir, STATE_FILE);
+  // A damaged state is undone from the copy first: the file as it stands is not the player's own.
+  if (isDamaged(statePath, isState) && undo(skyrimDir, dataDir)) return applyNoLockOn(skyrimDir, dataDir);
   let state = readState(dataDir);
   const oursStill = state?.wroteSha != null && bytes !== null && sha(bytes) === state.wroteSha;
   if (!state || !oursStill) {
@@ -150,7 +159,6 @@ export function applyNoLockOn(
     // The player's own file: its bytes go to the backups too, in case the state is damaged later.
     if (bytes !== null) keepOriginal(dataDir, ORIGINALS, file, bytes);
   }
-  const statePath = join(dataDir, STATE_FILE);
   writeRecord(statePath, state, true);
   mkdirSync(dirname(file), { recursive: true });
   const encoding = old?.encoding ?? "utf8";
@@ -164,7 +172,7 @@ export function applyNoLockOn(
 export function undo(skyrimDir: string, dataDir: string): boolean {
   const statePath = join(dataDir, STATE_FILE);
   const file = safeJoin(skyrimDir, MCM);
-  const state = readState(dataDir) ?? (isDamaged(statePath, isObject) ? fromCopy(dataDir, file) : null);
+  const state = readState(dataDir) ?? (isDamaged(statePath, isState) ? fromCopy(dataDir, file) : null);
   if (state === null) return false;
   const bytes = readBytes(file);
   // A file over the size limit is not what was written here.
