@@ -24,6 +24,7 @@ import {
   fetchJson,
   loadCache,
   type Manifest,
+  STALLED,
   type StatPool,
   statManyHere,
   validateManifest,
@@ -116,7 +117,11 @@ describe("with a files server", () => {
     put(publish, "KorvastelCore.esp", Buffer.alloc(300_000, 7));
     put(publish, "Platform/Distribution/big.bin", Buffer.alloc(2_000_000, 3));
     put(publishTest, "Platform/Plugins/skymp5-client.js", "client v2");
-    server = await startFilesServer({ dir: publish, channels: { test: publishTest }, slowPauseMs: 20 });
+    server = await startFilesServer({
+      dir: publish,
+      channels: { test: publishTest },
+      slowPauseMs: 20,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -299,6 +304,49 @@ describe("with a files server", () => {
         expect(partsLeft()).toEqual([]);
       },
     );
+
+    test("a body that stops sending is given up after the idle limit and tried again, three times in all", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "stall", 2);
+      const m = client({ downloadIdleMs: 300 });
+      const started = Date.now();
+      await m.applyUpdate(skyrim, server.url, planAll(manifest));
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(sha(readFileSync(join(skyrim, "Data", "KorvastelCore.esp")))).toBe(core.sha256);
+      expect(partsLeft()).toEqual([]);
+    });
+
+    test("a body stalled at every attempt fails the update, saying the server stopped sending", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "stall");
+      const run = client({ downloadIdleMs: 300 }).applyUpdate(skyrim, server.url, planAll(manifest));
+      await expect(run).rejects.toThrow(`Failed to download KorvastelCore.esp: ${STALLED}`);
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(partsLeft()).toEqual([]);
+    });
+
+    test("a download that keeps flowing is never cut by the idle limit, however long it takes", async () => {
+      const body = Buffer.alloc(1_500_000, 9);
+      const entry = {
+        path: "Platform/Distribution/flowing.bin",
+        sha256: server.addBody(body),
+        size: body.length,
+      };
+      // 92 pieces of 16 KiB, 20 ms apart: about 1.8 s in all, six times the idle limit.
+      server.fail(`/files/${entry.sha256}`, "slow");
+      await client({ downloadIdleMs: 300 }).applyUpdate(
+        skyrim,
+        server.url,
+        planAll(validateManifest({ files: [entry] })),
+      );
+      expect(server.requests.filter((r) => r === `/files/${entry.sha256}`)).toHaveLength(1);
+      expect(readFileSync(join(skyrim, "Data", "Platform", "Distribution", "flowing.bin")).equals(body)).toBe(
+        true,
+      );
+    });
 
     test("after a failure no queued file starts, a running one finishes, and only then is it reported", async () => {
       const bodies = Array.from({ length: 8 }, (_, i) => Buffer.from(`file ${i}`));

@@ -13,6 +13,14 @@ import { writeRecord } from "../base/records.js";
 export const HASH_CACHE_FILE = "hashcache.json";
 export const JSON_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
+/**
+ * A body that sends nothing for this long is given up and tried again: a files server that stops sending
+ * mid-file would otherwise hold Play until the HTTP client's own body limit (minutes) ran out three times.
+ * Every piece that arrives starts the wait afresh, so a download that keeps flowing is never cut by it.
+ */
+export const DOWNLOAD_IDLE_MS = 30_000;
+/** The error of an attempt whose body stopped coming. */
+export const STALLED = "the files server stopped sending";
 export const DOWNLOAD_WORKERS = 4;
 export const DOWNLOAD_ATTEMPTS = 3;
 export const RENAME_RETRY_MS = 200;
@@ -577,10 +585,13 @@ export interface ManifestDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Test hook: called with a step name at points where a crash must leave things recoverable. */
   hook?: (step: string) => void;
+  /** How long a body may send nothing before the attempt is given up (DOWNLOAD_IDLE_MS). */
+  downloadIdleMs?: number;
 }
 
 export function createManifest(deps: ManifestDeps) {
   const rename = deps.rename ?? renameAsync;
+  const idleMs = deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const json = (url: string, timeoutMs?: number) => fetchJson(deps.request, url, timeoutMs);
   const stats = createStatPool();
@@ -669,7 +680,9 @@ export function createManifest(deps: ManifestDeps) {
     onBytes: ((n: number) => void) | undefined,
     sink: Sink | null,
   ): Promise<void> {
-    const res = await deps.request(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    const stop = new AbortController();
+    const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS)]);
+    const res = await deps.request(url, { signal });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`download ${url} -> HTTP ${res.status}`);
@@ -682,7 +695,7 @@ export function createManifest(deps: ManifestDeps) {
     try {
       out = sink?.usable() ? await sinkWriter(sink, part) : threadWriter(part);
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await readWithin(reader, idleMs, stop);
         if (done) break;
         onBytes?.(value.byteLength);
         await out.write(value);
@@ -791,6 +804,31 @@ export function createManifest(deps: ManifestDeps) {
 }
 
 export type ManifestClient = ReturnType<typeof createManifest>;
+
+/** The next piece of a body, or the STALLED error once nothing came for `idleMs` (the request is ended). */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idleMs: number,
+  stop: AbortController,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new Error(STALLED);
+      stop.abort(error);
+      reject(error);
+    }, idleMs);
+    reader.read().then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 function waitDrain(out: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolve, reject) => {
