@@ -7,6 +7,7 @@ import {
   copyFileSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -312,6 +313,15 @@ function putBack(aside: string, to: string): void {
 
 /** The side file's ending: no game, mod or player file ends so, so a leftover of ours is the only thing there. */
 export const SIDE_SUFFIX = ".kv-tmp";
+
+/** Removes a side file the launcher left when it was killed mid-write, if a regular file stands there. */
+export function removeLeftover(path: string): void {
+  try {
+    if (lstatSync(path).isFile()) unlinkSync(path);
+  } catch {
+    // none there, or held: the next write of that file replaces it all the same
+  }
+}
 
 /** The file operations the writer uses; tests hand in a disk that writes short or a file held for a moment. */
 export interface WriteIo {

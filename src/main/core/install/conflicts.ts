@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFile
 import { basename, join, parse } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { Requirements } from "../base/config.js";
-import { exists, listFiles, movePath, safeJoin, writeFileAtomic } from "../base/fsutil.js";
+import { exists, listFiles, movePath, SIDE_SUFFIX, safeJoin, writeFileAtomic } from "../base/fsutil.js";
 
 /** The game browser preference: "default" (SkyrimPlatform's own) or "nirnlab". */
 export type BrowserSetting = string;
@@ -44,6 +44,8 @@ export const RESTORE_HINT = "To restore a file, move it back to the Skyrim folde
 export const INI_FILES = ["Skyrim.ini", "SkyrimPrefs.ini", "SkyrimCustom.ini"] as const;
 export const BATCH_MAX_BYTES = 262144;
 export const NIRNLAB = "nirnlab";
+/** The endings of the launcher's own side files: a download's partial file and the writer's. */
+const OWN_SIDE_NAMES = [".part", SIDE_SUFFIX];
 
 const NIRNLAB_MISSING_TITLE = "NirnLab UI Platform is not installed";
 const NIRNLAB_ON_TITLE = "Game browser: NirnLab UI Platform";
@@ -90,6 +92,10 @@ export function findConflicts(
       if (typeof file?.path === "string") shipped.add(`data/${file.path}`.toLowerCase());
     }
     for (const rel of req.unmanagedAllowed ?? []) shipped.add(rel.toLowerCase());
+    // A download's partial file and the writer's side file of a file Korvastel puts there are its own
+    // leftovers of a launcher killed mid-write, never another server's.
+    const leftover = (rel: string) =>
+      OWN_SIDE_NAMES.some((end) => rel.endsWith(end) && shipped.has(rel.slice(0, -end.length)));
     for (const managed of req.managedDirs ?? []) {
       let folder: string;
       try {
@@ -99,7 +105,8 @@ export function findConflicts(
       }
       for (const inner of listFiles(folder)) {
         const rel = `${managed}/${inner}`;
-        if (!shipped.has(rel.toLowerCase())) add(rel, STRAY_PLATFORM_REASON);
+        const key = rel.toLowerCase();
+        if (!shipped.has(key) && !leftover(key)) add(rel, STRAY_PLATFORM_REASON);
       }
     }
   }

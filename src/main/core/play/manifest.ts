@@ -7,7 +7,7 @@ import { availableParallelism } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import { fetchChannel } from "../account/channel.js";
-import { safeJoin, sha256File } from "../base/fsutil.js";
+import { removeLeftover, safeJoin, sha256File } from "../base/fsutil.js";
 import { writeRecord } from "../base/records.js";
 
 export const HASH_CACHE_FILE = "hashcache.json";
@@ -573,6 +573,23 @@ export function joinAll(root: string, rels: readonly unknown[]): string[] {
 
 // ---------------------------------------------------------------------------------------------------------
 // Planning and downloading
+
+/** The name a download of `dest` is written under until it is verified. */
+export const partName = (dest: string) => `${dest}${PART}`;
+
+/**
+ * Removes the partial downloads a launcher killed mid-download left beside the manifest's files: they are
+ * its own, never another server's, and the next download writes them anew anyway.
+ */
+export function removePartials(skyrimDir: string, manifest: Manifest): void {
+  const data = join(skyrimDir, "Data");
+  for (const dest of joinAll(
+    data,
+    manifest.files.map((e) => e.path),
+  )) {
+    removeLeftover(partName(dest));
+  }
+}
 
 export interface ManifestDeps {
   request: RequestFn;

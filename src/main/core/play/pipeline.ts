@@ -9,6 +9,7 @@ import type { CheckItem, ProgressEvent } from "../../../shared/types.js";
 import { channelOf } from "../account/channel.js";
 import type { GameConfig, LauncherConfig, Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
+import { removeLeftover, SIDE_SUFFIX, safeJoin } from "../base/fsutil.js";
 import {
   type BatchFile,
   browserBackendCheck,
@@ -29,9 +30,15 @@ import {
 } from "../install/mods.js";
 import type { Skyrim } from "../install/skyrim.js";
 import type { GameFixes } from "./fixes.js";
-import type { Manifest, ManifestClient, ManifestEntry, UpdatePlan } from "./manifest.js";
+import {
+  type Manifest,
+  type ManifestClient,
+  type ManifestEntry,
+  removePartials,
+  type UpdatePlan,
+} from "./manifest.js";
 import { planPlugins, pluginsFilePath } from "./plugins.js";
-import type { Profile } from "./profile.js";
+import { OUR_EXTRA, type Profile } from "./profile.js";
 
 export type { ProgressEvent };
 
@@ -452,6 +459,7 @@ export function createPipeline(deps: PipelineDeps) {
     } catch {
       throw new PlayBlocked(REFUSALS.verifyUnreachable);
     }
+    removeOwnLeftovers(skyrimDir, manifest);
     const planned = await planWithProgress(skyrimDir, manifest, emit);
     // A file at a path the manifest gained since the last install is not Korvastel's: Play asks before it
     // goes aside, so a repair never writes over it.
@@ -469,6 +477,19 @@ export function createPipeline(deps: PipelineDeps) {
     const n = plan.toDownload.length;
     quiet(emit, { step: "verified", message: n > 0 ? MESSAGES.repaired(n) : MESSAGES.allCorrect });
     return { repaired: n, version: manifest.version };
+  }
+
+  /**
+   * What a launcher killed mid-write left in the game folder is its own and goes before the scan: a
+   * download's partial files and the side files of the client's settings and login. Never fails.
+   */
+  function removeOwnLeftovers(skyrimDir: string, manifest: Manifest | null): void {
+    try {
+      if (manifest) removePartials(skyrimDir, manifest);
+      for (const rel of OUR_EXTRA) removeLeftover(`${safeJoin(skyrimDir, rel)}${SIDE_SUFFIX}`);
+    } catch {
+      // left for now: the scan then lists them, and the next Play tries again
+    }
   }
 
   async function closeVortexIfAsked(opts: PrepareOptions): Promise<void> {
@@ -526,6 +547,7 @@ export function createPipeline(deps: PipelineDeps) {
       }
     }
 
+    removeOwnLeftovers(skyrimDir, manifest);
     quiet(emit, { step: "scan", message: MESSAGES.scan });
     const list = await opts.fetchRequiredMods();
     const report = await scan(skyrimDir, requirements, config, manifest, list, browser);
