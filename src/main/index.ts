@@ -34,6 +34,7 @@ import {
   installStrayGuard,
   updateCheckNote,
 } from "./core/base/net.js";
+import { removeRecordLeftovers } from "./core/base/records.js";
 import { createStateStore, type StateStore } from "./core/base/state.js";
 import { catalogFile } from "./core/fixes/catalog.js";
 import { createHairPhysics } from "./core/fixes/hairphysics.js";
@@ -401,6 +402,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(0);
     return null;
   }
+  // The one launcher now: side files of records a killed launcher left are its own and go.
+  removeRecordLeftovers(data);
 
   // 7. The platform is ready: web requests through the system's network stack, the page and its bridge,
   //    the window with its permission rule and guards.

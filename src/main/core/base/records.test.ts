@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { LOCK_STEP_MS, LOCK_WAIT_MS } from "./fsutil.js";
-import { SIDE_SUFFIX, type WriteIo, writeFileAtomic, writeRecord } from "./records.js";
+import { removeRecordLeftovers, SIDE_SUFFIX, type WriteIo, writeFileAtomic, writeRecord } from "./records.js";
 
 let dir: string;
 beforeEach(() => {
@@ -153,5 +153,21 @@ describe("writeFileAtomic", () => {
     writeRecord(file, { moved: [] });
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ moved: [] });
     expect(readdirSync(dir)).toEqual(["behaviors.json"]);
+  });
+});
+
+describe("removeRecordLeftovers", () => {
+  test("side files of records a kill left are removed at start; everything else stays", () => {
+    writeFileSync(join(dir, "lowmem.json"), '{"file":null,"keys":[]}');
+    writeFileSync(join(dir, `lowmem.json${SIDE_SUFFIX}`), '{"file":"C:\\\\Users');
+    writeFileSync(join(dir, `state.json${SIDE_SUFFIX}`), "");
+    writeFileSync(join(dir, "notes.tmp"), "the player's own");
+    mkdirSync(join(dir, `folder${SIDE_SUFFIX}`));
+    removeRecordLeftovers(dir);
+    expect(readdirSync(dir).sort()).toEqual(["folder.kv-tmp", "lowmem.json", "notes.tmp"]);
+  });
+
+  test("a data folder that cannot be read is no error", () => {
+    expect(() => removeRecordLeftovers(join(dir, "missing"))).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // The launcher's own record files in the data folder: JSON rewritten whole, journals through a side name.
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { writeFileAtomic } from "./fsutil.js";
+import { removeLeftover, SIDE_SUFFIX, writeFileAtomic } from "./fsutil.js";
 
 export { SIDE_SUFFIX, type WriteIo, writeFileAtomic } from "./fsutil.js";
 
@@ -87,4 +87,18 @@ export function isDamaged(path: string, valid: (raw: unknown) => boolean): boole
   } catch {
     return true;
   }
+}
+
+/**
+ * Removes the side files of records that a launcher killed mid-write left in the data folder. Run at start,
+ * once this is the one launcher: no write of its own is under way then.
+ */
+export function removeRecordLeftovers(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.endsWith(SIDE_SUFFIX)) removeLeftover(join(dataDir, name));
 }
