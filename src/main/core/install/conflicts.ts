@@ -2,15 +2,7 @@
 // (listed in the requirements, or stray files inside the client's own folders) and cheat files (a starting
 // console command in Skyrim's INI files, console-command batch files in the Skyrim folder). The finders
 // are read-only and never throw; the moves put things in a backup folder and never delete.
-import {
-  copyFileSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, parse } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { Requirements } from "../base/config.js";
