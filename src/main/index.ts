@@ -272,6 +272,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // The game requests, created before the voice side, which shares their game watch.
   const wired = wireGame({
+    log,
     env,
     clock,
     config,
@@ -532,6 +533,8 @@ export interface GameWiring {
   picker: FolderPicker;
   /** The SKSE download site's host; the SKSE authors' own by default. */
   skseSite?: string;
+  /** Where the raw detail of a failure the player reads as a fixed sentence is noted. */
+  log?: (line: string) => void;
   /** The self-updater's word on a newer launcher, which Play waits for. */
   updateBeforePlay?: () => Promise<{ version: string; downloaded: boolean } | null>;
   ask: (box: QuestionBox) => Promise<number>;
@@ -603,6 +606,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     clock,
   });
   const game = createGame({
+    log: w.log,
     env,
     dataDir: w.dataDir,
     config,

@@ -355,7 +355,7 @@ function writeAll(io: WriteIo, fd: number, bytes: Uint8Array, side: string): voi
       const error = new Error(
         `ENOSPC: the disk took only ${done} of ${bytes.length} bytes, write '${side}'`,
       ) as NodeJS.ErrnoException;
-      error.code = "ENOSPC";
+      Object.assign(error, { code: "ENOSPC", syscall: "write", path: side });
       throw error;
     }
     done += n;
@@ -376,7 +376,7 @@ function refuseReadOnly(path: string): void {
   }
   if ((mode & 0o200) !== 0) return;
   const error = new Error(`EPERM: operation not permitted, the file is read-only, write '${path}'`);
-  throw Object.assign(error, { code: "EPERM", path });
+  throw Object.assign(error, { code: "EPERM", syscall: "open", path });
 }
 
 /**

@@ -299,6 +299,7 @@ describe("with a files server", () => {
         await expect(run).rejects.toThrow(
           `Failed to download KorvastelCore.esp: ${reason(url, "KorvastelCore.esp")}`,
         );
+        await expect(run).rejects.toMatchObject({ download: "KorvastelCore.esp", cause: expect.any(Error) });
         expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
         expect(existsSync(join(skyrim, "Data", "KorvastelCore.esp"))).toBe(false);
         expect(partsLeft()).toEqual([]);

@@ -795,7 +795,13 @@ export function createManifest(deps: ManifestDeps) {
         }
         if (!ok && !failure && lastError !== undefined) {
           const message = lastError instanceof Error ? lastError.message : String(lastError);
-          failure = new Error(`Failed to download ${entry.path}: ${message}`);
+          // The path and the last error travel with it, for the sentence the player reads and for the log.
+          failure = Object.assign(
+            new Error(`Failed to download ${entry.path}: ${message}`, { cause: lastError }),
+            {
+              download: entry.path,
+            },
+          );
         }
       }
     };
