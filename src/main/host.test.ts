@@ -141,6 +141,13 @@ describe("what a failure tells the player", () => {
     expect(text).not.toMatch(/ENOSPC|EPERM|HTTP|fetch failed|terminated|https?:/);
   });
 
+  test("a service other than the files server out of reach is named by its host, never as the files server", () => {
+    const error = Object.assign(new TypeError("fetch failed"), {
+      url: "https://auth.korvastel.example/api/users/me",
+    });
+    expect(somethingWentWrong(error)).toBe(FAILURE_TEXTS.offline("auth.korvastel.example"));
+  });
+
   test("a fault of the launcher's own keeps the general sentence", () => {
     expect(somethingWentWrong(new TypeError("x is undefined"))).toBe("Something went wrong: x is undefined");
   });

@@ -26,6 +26,8 @@ export const FAILURE_TEXTS = {
     `${capital(what)} could not be loaded: the Korvastel files server could not be reached or did not answer. Check your internet connection and try again in a few minutes.`,
   download: (path: string) =>
     `The client file ${path} could not be downloaded: the Korvastel files server could not be reached or stopped sending. Check your internet connection and try again; the files already downloaded are kept.`,
+  offline: (host: string) =>
+    `${host} could not be reached or did not answer. Check your internet connection and try again in a few minutes.`,
   downloadDamaged: (path: string) =>
     `The client file ${path} arrived damaged three times, so it was not installed. Try again in a few minutes; if it keeps happening, a proxy or antivirus may be changing downloads.`,
 } as const;
@@ -79,6 +81,14 @@ function diskOf(path: string): string {
 const folderOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")));
 const nameOf = (path: string) => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host || null;
+  } catch {
+    return null;
+  }
+}
+
 function isNetwork(e: Failure): boolean {
   if (e.name === "AbortError" || e.name === "TimeoutError") return true;
   const code = typeof e.code === "string" ? e.code : "";
@@ -119,8 +129,9 @@ export function explainFailure(error: unknown): string | null {
       chain
         .map((e) => (typeof e.url === "string" ? e.url : /https?:\/\/\S+/.exec(e.message)?.[0]))
         .find(Boolean) ?? "";
-    const what = FETCHED.find(([end]) => url.split("?")[0].endsWith(end))?.[1] ?? "what the launcher needs";
-    return FAILURE_TEXTS.unreachable(what);
+    const what = FETCHED.find(([end]) => url.split("?")[0].endsWith(end))?.[1];
+    if (what) return FAILURE_TEXTS.unreachable(what);
+    return FAILURE_TEXTS.offline(hostOf(url) ?? "The internet");
   }
   return null;
 }

@@ -10,6 +10,8 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -146,6 +148,17 @@ describe("with a files server", () => {
       await expect(fetchJson(fetch, `${server.url}/nothing.json`)).rejects.toThrow(
         `${server.url}/nothing.json -> HTTP 404`,
       );
+    });
+
+    test("a request that gets no answer carries the address it went to", async () => {
+      const closed = createServer();
+      await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
+      const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/required-mods.json`;
+      await new Promise<void>((r) => closed.close(() => r()));
+      await expect(fetchJson((u, i) => fetch(u, i), url)).rejects.toMatchObject({
+        message: "fetch failed",
+        url,
+      });
     });
 
     test("a body that is no JSON throws", async () => {

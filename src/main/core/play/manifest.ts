@@ -83,15 +83,24 @@ export async function fetchJson(
   url: string,
   timeoutMs = JSON_TIMEOUT_MS,
 ): Promise<unknown> {
-  const res = await request(url, {
-    headers: { "Cache-Control": "no-cache" },
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`${url} -> HTTP ${res.status}`);
+  let text: string;
+  try {
+    const res = await request(url, {
+      headers: { "Cache-Control": "no-cache" },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`${url} -> HTTP ${res.status}`);
+    }
+    text = await res.text();
+  } catch (error) {
+    // A request that never got an answer says nothing of where it went: the address goes with it, so the
+    // player is told which list could not be loaded.
+    if (error instanceof Error && !("url" in error)) Object.assign(error, { url });
+    throw error;
   }
-  return JSON.parse(await res.text());
+  return JSON.parse(text);
 }
 
 const DUMMY_ROOT = join("/", "kv-manifest-check");
