@@ -9,7 +9,6 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningHost, startHost } from "../src/main/index.js";
-import { cwdOf } from "../src/main/platform/processes.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
 import { type Demo, startDemo } from "../tools/demo.js";
@@ -61,8 +60,8 @@ describe.skipIf(!available)(
         openUrl: (url) => void opened.push(url),
         starter: demo.starter,
         skseSite: demo.skseSite,
-        // Other tests run stand-in games of their own meanwhile; Stop must close only this one.
-        processFilter: (p) => cwdOf(p.pid) === demo.skyrimDir,
+        // The demo's own scope: other tests run stand-in games meanwhile, and Stop must close only this one.
+        processFilter: demo.processFilter,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
       page = host.window.page;
@@ -79,9 +78,24 @@ describe.skipIf(!available)(
       if (root) rmSync(root, { recursive: true, force: true });
     });
 
-    test("Choose Skyrim and Log in", async () => {
+    test("Choose Skyrim (typed in the page: this PC has no folder dialog) and Log in", async () => {
       expect(await call("init")).toMatchObject({ skyrimDir: null });
-      expect(await call("chooseSkyrim", { dir: demo.skyrimDir })).toEqual({ dir: demo.skyrimDir });
+      const play = page.locator("#btn-play");
+      await expect.poll(() => play.textContent(), { timeout: 15_000 }).toBe("Choose Skyrim");
+      await play.click();
+      expect(await page.locator("#path-field").getAttribute("placeholder")).toBe(
+        join(root, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+      );
+      await page.fill("#path-field", join(demo.skyrimDir, "Data"));
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.locator(".dialog .field-error").textContent())
+        .toBe("That folder does not contain SkyrimSE.exe.");
+      await page.fill("#path-field", demo.skyrimDir);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#check-folder").textContent()).toBe(demo.skyrimDir);
+      expect(await page.locator(".dialog").count()).toBe(0);
+      expect(await call("validateSkyrim")).toMatchObject({ dir: demo.skyrimDir, skyrimExe: true });
       const login = call("login");
       await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(1);
       const tab = await (await player.newContext({ ignoreHTTPSErrors: true })).newPage();

@@ -113,7 +113,8 @@ describe("a new player's whole path through the game operations", () => {
     const ids = (scan.env as { id: string }[]).map((r) => r.id);
     expect(ids).toEqual(expect.arrayContaining(["skyrim", "skse", "skyrim-extra", "other-plugins"]));
     expect(scan.client).toMatchObject({ state: "missing", files: 4, version: "sample-1" });
-    expect(scan.profile).toMatchObject({ state: "on", pending: false });
+    // Another server's client is in place, not Korvastel's: a folder never switched reads OFF.
+    expect(scan.profile).toMatchObject({ state: "off", pending: false });
     expect(scan.plugins).toEqual({ active: ["OtherServer.esp"] });
     expect((scan.conflicts as { rel: string }[]).map((c) => c.rel)).toContain(
       "Data/Platform/UI/other-server.html",
@@ -179,7 +180,7 @@ describe("a new player's whole path through the game operations", () => {
   test("Install game files: Cancel leaves everything as it was; the question lists every move", async () => {
     const before = playerFiles();
     answer(() => 1);
-    expect(await call("installFiles")).toEqual({ error: REFUSALS.cancelled, items: [] });
+    expect(await call("installFiles")).toEqual({ error: REFUSALS.cancelled, items: [], cancelled: true });
     const box = boxes.at(-1)!;
     expect(box).toMatchObject({
       title: MOVE_TITLE,
@@ -351,9 +352,7 @@ describe("a new player's whole path through the game operations", () => {
     const off = await call("profileDisable");
     const box = boxes.at(-1)!;
     expect(box).toMatchObject({ title: OFF_QUESTION.title, buttons: [OFF_QUESTION.ok, "Cancel"] });
-    expect(box.detail).toMatch(
-      /^\d+ Korvastel file\(s\) will be moved aside, and 5 file\(s\) of your other server/,
-    );
+    expect(box.detail).toMatch(/^\d+ Korvastel files? will be moved aside, and 5 files of your other server/);
     expect(off).toMatchObject({ ok: true, restored: 5, blocked: [] });
     for (const [rel, content] of Object.entries(OTHER_SERVER)) expect(text(inSkyrim(rel))).toBe(content);
     expect(existsSync(inSkyrim(`Data/${CC_PLUGIN}`))).toBe(true);

@@ -230,7 +230,7 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
   });
 
   describe("the loading line shows what a long step does", () => {
-    test("a download's files, bytes and fraction; the end of Install game files stays", async () => {
+    test("a download's files, bytes and fraction; the end of Install game files stays readable in the strip", async () => {
       const install = held<Rec>();
       const p = await open((a) => {
         a.scan = { ...scanAllGood(), client: { state: "missing", files: 14, bytes: 48_500_000 } };
@@ -254,9 +254,9 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
       await expect.poll(() => text(p, "#loading-text")).toBe("The game files are installed.");
       install.resolve({ ok: true });
       await expect.poll(() => called("scan").length).toBe(2);
-      await p.waitForTimeout(100);
-      expect(await text(p, "#loading-text")).toBe("The game files are installed.");
-      expect(await text(p, "#loading-step")).toBe("");
+      await expect.poll(() => text(p, "#message-text")).toBe("The game files are installed.");
+      expect(await p.locator("#loading").isVisible()).toBe(false);
+      expect(await p.locator("#status-row").isVisible()).toBe(true);
     });
 
     test("SKSE's own progress reaches the loading line and the row's note", async () => {
@@ -439,10 +439,10 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
           "The launcher can switch them on for you. Close Vortex and Skyrim first.",
           ["Fix 1 plugin"],
         ],
-        ["fail", "Armors", "disabled: plugin off", []],
-        ["fail", "RaceMenu", "missing: not installed; needed by 2", ["Open page"]],
+        ["fail", "Armors", "Installed but switched off: plugin off", []],
+        ["fail", "RaceMenu", "Not installed: not installed; needed by 2", ["Open page"]],
       ]);
-      expect(await text(p, "#tile-mods .tile-value")).toBe("2 missing");
+      expect(await text(p, "#tile-mods .tile-value")).toBe("1 missing, 1 switched off");
       expect(await text(p, "#tile-mods .tile-line")).toBe("Click to open the collection");
       await p.getByRole("button", { name: "Fix 1 plugin" }).click();
       await expect.poll(() => text(p, "#message-text")).toBe("Fixed 1 plugin");
@@ -477,7 +477,7 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
       expect(await text(p, "#check-badge")).toBe("Skyrim not found");
       expect(await p.locator("#check-rows .check-row").count()).toBe(1);
       expect(await text(p, "#check-rows .row-detail")).toBe("Could not find SkyrimSE.exe.");
-      expect(await text(p, "#tile-files .tile-value")).toBe("Unknown");
+      expect(await text(p, "#tile-files .tile-value")).toBe("Not checked");
       expect(await text(p, "#tile-mods .tile-value")).toBe("-");
       screen.host.answers.scan = scanAllGood();
       await p.getByRole("button", { name: "Choose Skyrim folder..." }).click();
@@ -513,7 +513,7 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
       await expect
         .poll(() => text(p, "#message-text"))
         .toBe(
-          "Korvastel is off. 2 of your other server's file(s) could not go back because a file was already there. They are kept in the backups folder (Settings > Advanced).",
+          "Korvastel is off. 2 of your other server's files could not go back because a file was already there. They are kept in the backups folder (Settings > Advanced).",
         );
       await expect.poll(() => text(p, "#btn-onoff")).toBe("Korvastel: OFF");
       expect(await button(p).then((b) => b.label)).toBe("Turn Korvastel on");

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { defaults } from "../src/main/core/base/state.js";
 import type { OperationName } from "../src/shared/hostapi.js";
+import { readPng } from "../tools/screen.js";
 import {
   CHROMIUM,
   defaultAnswers,
@@ -26,6 +27,76 @@ export function held<T = unknown>(): { promise: Promise<T>; resolve: (value: T) 
   let resolve: (value: T) => void = () => {};
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+const MEASURING = "data-measuring-contrast";
+
+/** The WCAG contrast ratio of two colours given as linear-light luminances. */
+const ratioOf = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+const linear = (c: number) => {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+};
+const luminance = (r: number, g: number, b: number) =>
+  0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+
+/**
+ * The lowest contrast, among the shown elements `selector` finds, of a text's colour against what lies
+ * behind it on the screen: the element is drawn once with its text taken away, and its colour is held
+ * against the brightest and the darkest of those pixels (leaving out a stray star or snowflake, 3 %).
+ */
+export async function contrastOf(p: Page, selector: string): Promise<number> {
+  const all = p.locator(selector);
+  let worst = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < (await all.count()); i++) {
+    const el = all.nth(i);
+    if (!(await el.isVisible())) continue;
+    const seen = await el.evaluate((e, attr) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const r = range.getBoundingClientRect();
+      const colour = getComputedStyle(e).color;
+      // Through the style objects: the page's policy refuses style sheets of a test's own.
+      for (const one of [e, ...e.querySelectorAll("*")] as HTMLElement[]) {
+        one.setAttribute(attr, one.style.cssText);
+        one.style.setProperty("color", "transparent", "important");
+        one.style.setProperty("text-shadow", "none", "important");
+      }
+      // Only a text the player can see: inside the window and not scrolled out of its page.
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const inView =
+        r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && e.contains(hit);
+      return { x: r.left, y: r.top, width: inView ? r.width : 0, height: r.height, colour };
+    }, MEASURING);
+    if (seen.width < 1 || seen.height < 1 || seen.x < 0 || seen.y < 0) continue;
+    await p.waitForTimeout(50);
+    const shot = readPng(
+      await p.screenshot({
+        clip: { x: seen.x, y: seen.y, width: Math.ceil(seen.width), height: Math.ceil(seen.height) },
+      }),
+    );
+    await el.evaluate((e, attr) => {
+      for (const one of [e, ...e.querySelectorAll("*")] as HTMLElement[]) {
+        one.style.cssText = one.getAttribute(attr) ?? "";
+        one.removeAttribute(attr);
+      }
+    }, MEASURING);
+    const [r, g, b, a = 1] = (seen.colour.match(/[\d.]+/g) ?? []).map(Number);
+    const pixels: [number, number, number][] = [];
+    for (let at = 0; at < shot.rgb.length; at += 3)
+      pixels.push([shot.rgb[at], shot.rgb[at + 1], shot.rgb[at + 2]]);
+    pixels.sort((x, y) => luminance(...x) - luminance(...y));
+    for (const back of [
+      pixels[Math.floor(pixels.length * 0.03)],
+      pixels[Math.ceil(pixels.length * 0.97) - 1],
+    ]) {
+      // A see-through colour is what it makes of the pixels behind it.
+      const over = (c: number, k: number) => c * a + back[k] * (1 - a);
+      const text = luminance(over(r, 0), over(g, 1), over(b, 2));
+      worst = Math.min(worst, ratioOf(text, luminance(...back)));
+    }
+  }
+  return worst;
 }
 
 export function useScreen() {

@@ -204,7 +204,7 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       ]);
     });
 
-    test("clicking Log in with Discord twice cancels the first login, and its answer is shown", async () => {
+    test("clicking Log in with Discord twice cancels the first login, which is no error to show", async () => {
       const login = held<Rec>();
       const p = await open((a, init) => {
         init.profile = null;
@@ -220,9 +220,8 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
         "A browser window opened. Approve the login there, then come back.",
       );
       await p.click("#btn-login");
-      await expect.poll(() => text(p, "#message-text")).toBe("cancelled");
-      expect(await p.locator("#message").getAttribute("class")).toContain("error");
-      expect(await text(p, "#btn-login")).toBe("Log in with Discord");
+      await expect.poll(() => text(p, "#btn-login")).toBe("Log in with Discord");
+      expect(await p.locator("#message").isVisible()).toBe(false);
       expect(called("cancelLogin").length).toBe(1);
     });
 
@@ -391,7 +390,7 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       await expect.poll(() => button(p).then((b) => b.label)).toBe("Working...");
       expect(await p.locator("#set-verify").isDisabled()).toBe(true);
       verify.resolve({ ok: true, repaired: 2, version: "x" });
-      await expect.poll(() => text(p, "#set-verify-message")).toBe("Repaired 2 file(s).");
+      await expect.poll(() => text(p, "#set-verify-message")).toBe("Repaired 2 files.");
       await p.click('.tab[data-tab="advanced"]');
       await p.click("#set-support");
       await expect

@@ -1,10 +1,12 @@
 // The screen's pure rules, where a table says more than a page: the device lists, the key labels, the
 // update reports and the snow's motion.
 import { describe, expect, test } from "vitest";
+import { defaults, sanitize } from "../src/main/core/base/state.js";
 import { deviceOptions, levelPercent } from "../src/renderer/devices.js";
 import { keyLabel } from "../src/renderer/keys.js";
 import { mergeUpdate, skseText, stepWord } from "../src/renderer/playbar.js";
 import { stepFlake, wind } from "../src/renderer/scene.js";
+import { defaultPrefs } from "../src/renderer/state.js";
 
 describe("the device lists", () => {
   const mic = (deviceId: string, label = "") => ({ kind: "audioinput", deviceId, label });
@@ -50,6 +52,11 @@ test.each([
   ["Numpad5", "Numpad5"],
 ])("the key %s reads %s", (code, label) => {
   expect(keyLabel(code)).toBe(label);
+});
+
+test("the screen starts from the very defaults the host's sanitiser gives an empty record", () => {
+  expect(defaultPrefs()).toEqual(defaults());
+  expect(defaultPrefs()).toEqual(sanitize({}));
 });
 
 describe("the host's reports", () => {

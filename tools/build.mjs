@@ -24,9 +24,14 @@ const STATIC = new Set([
 
 /** Builds the screen; answers the folder it went to. */
 export async function buildRenderer(outDir = join(root, "dist", "renderer")) {
+  return (await bundleRenderer(outDir)).outDir;
+}
+
+/** Builds the screen; answers the folder and esbuild's account of what went into the bundle. */
+export async function bundleRenderer(outDir) {
   const src = join(root, "src", "renderer");
   mkdirSync(outDir, { recursive: true });
-  await build({
+  const result = await build({
     entryPoints: { bridge: join(src, "bridge.ts"), main: join(src, "main.ts") },
     outdir: outDir,
     bundle: true,
@@ -35,6 +40,8 @@ export async function buildRenderer(outDir = join(root, "dist", "renderer")) {
     target: "chrome120",
     sourcemap: false,
     minify: false,
+    absWorkingDir: root,
+    metafile: true,
     logLevel: "warning",
   });
   const copy = (from, to) => {
@@ -48,7 +55,7 @@ export async function buildRenderer(outDir = join(root, "dist", "renderer")) {
     }
   };
   copy(src, outDir);
-  return outDir;
+  return { outDir, metafile: result.metafile };
 }
 
 /** What each bundle of the host runs: the launcher as a program, or the demo around it. */

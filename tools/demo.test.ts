@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,7 +7,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { systemClock } from "../src/main/core/base/env.js";
 import { createSystemFetch, type Fetch } from "../src/main/core/base/net.js";
+import { createSkyrim } from "../src/main/core/install/skyrim.js";
 import { loadConfigFolder } from "../src/main/index.js";
+import { withProcessList } from "../src/main/platform/processes.js";
+import { createRecordedRunner } from "../src/main/platform/programs.js";
 import { type Demo, startDemo } from "./demo.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -95,6 +99,53 @@ describe("the demo's local services", () => {
     expect(sealed).not.toBeNull();
     expect(sealed).not.toContain("kvt_secret");
     expect(demo.secrets.decrypt(sealed as string)).toBe("kvt_secret");
+  });
+
+  test("its game watch and Stop see only the game the demo started, never another SkyrimSE.exe on the machine", async () => {
+    // Another user's (or another program's) game: started through a shell that leaves it to nobody here.
+    const started = spawnSync(
+      "bash",
+      [
+        "-c",
+        '(exec -a SkyrimSE.exe "$0" -e "setTimeout(() => {}, 60000)" >/dev/null 2>&1 & echo $!)',
+        process.execPath,
+      ],
+      { encoding: "utf8" },
+    );
+    const foreign = Number(started.stdout.trim());
+    expect(foreign).toBeGreaterThan(1);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // The host's own wiring of the process list on Linux, with the demo's filter.
+      const runner = withProcessList(createRecordedRunner(), {
+        selfPid: process.pid,
+        only: demo.processFilter,
+      });
+      const skyrim = createSkyrim({
+        env: { vars: { PATH: process.env.PATH ?? "" }, platform: "linux", home },
+        runner,
+        clock: systemClock,
+        sleep: (ms) => new Promise((r) => setTimeout(r, ms / 10)),
+      });
+      expect(await skyrim.isGameRunning()).toBe(false);
+      expect(await skyrim.stopGame()).toMatchObject({ wasRunning: false });
+      expect(alive(foreign)).toBe(true);
+
+      await demo.starter?.start(join(demo.skyrimDir, "skse64_loader.exe"), [], { cwd: demo.skyrimDir });
+      expect(await skyrim.isGameRunning()).toBe(true);
+      expect(await skyrim.stopGame()).toMatchObject({ wasRunning: true, stopped: true });
+      expect(await skyrim.isGameRunning()).toBe(false);
+      expect(alive(foreign)).toBe(true);
+    } finally {
+      process.kill(foreign, "SIGKILL");
+    }
   });
 
   test("headless, the login page's address is printed for automation", () => {

@@ -17,9 +17,12 @@
 // The Discord login's page opens in a browser window of its own that trusts exactly the stand-in's
 // certificate; with --headless its address is printed as `login page: URL` for automation instead.
 //
-//   node --import tsx tools/demo.ts [--headless] [--devtools]
+// With --steam the sample PC is a Linux player's with Skyrim in Steam under Proton (see `steam` below).
+//
+//   node --import tsx tools/demo.ts [--headless] [--devtools] [--steam]
+import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -30,6 +33,7 @@ import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
 import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
+import { cwdOf, descendantsOf, type ProcessEntry } from "../src/main/platform/processes.js";
 import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
 import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
 import { makeTestCertificates, startAuthServer } from "./authserver.js";
@@ -39,6 +43,7 @@ import { buildPe } from "./pefixture.js";
 import { buildSampleWorld, clientFiles } from "./sampleworld.js";
 import { buildSkseArchive } from "./sksefixture.js";
 import { startSkseSite } from "./sksesite.js";
+import { buildSteamHome, type SteamHome } from "./steamfixture.js";
 import { startVoiceRoom, type VoiceRoomServer } from "./voiceroom.js";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -56,6 +61,12 @@ export interface DemoOptions {
    * this PC would show it. A test gives one to see the presence on a stand-in Discord pipe.
    */
   discordAppId?: string;
+  /**
+   * The sample PC as a Linux player's: the sample Skyrim folder in a Steam library on an "SD card", its
+   * Documents and AppData in the game's Proton prefix, Protons that start the stand-in game, and a
+   * stand-in Steam client running. The launcher finds the game by itself and starts it through Proton.
+   */
+  steam?: boolean;
 }
 
 export interface Demo {
@@ -69,8 +80,20 @@ export interface Demo {
   skyrimDir: string;
   /** The sample PC's load order file. */
   loadOrderFile: string;
-  /** Starts the stand-in game where the launcher starts SKSE's loader. */
-  starter: ProgramStarter;
+  /**
+   * Starts the stand-in game where the launcher starts SKSE's loader; none in the Steam mode, where the
+   * launcher's own Proton start runs the stand-in Proton.
+   */
+  starter?: ProgramStarter;
+  /** The home folder the launcher runs with: the fake Steam user's in the Steam mode. */
+  home?: string;
+  /** The fake Steam install of the Steam mode. */
+  steam?: SteamHome;
+  /**
+   * The processes the demo's game watch, Stop and program checks see: only those this process started. On
+   * a shared machine another user's SkyrimSE.exe is no game of the demo's, and Stop must never end it.
+   */
+  processFilter: (proc: ProcessEntry) => boolean;
   /** The SKSE site stand-in's host, for the installer's site check. */
   skseSite: string;
   /** The voice room stand-in's addresses, which the launcher's page may then reach. */
@@ -136,6 +159,16 @@ async function tlsFront(
 function spkiPin(cert: string): string {
   const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * The Steam mode's processes: those the demo started, and the game, which Proton's stand-in starts and leaves
+ * (so it is no descendant of the demo's), known by its working folder, the sample Skyrim folder.
+ */
+function ownOrInFolder(gameDir: string): (proc: ProcessEntry) => boolean {
+  const own = descendantsOf(process.pid);
+  const folder = realpathSync(gameDir);
+  return (proc) => own(proc) || cwdOf(proc.pid) === folder;
 }
 
 export async function startDemo(opts: DemoOptions): Promise<Demo> {
@@ -231,6 +264,28 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     const data = join(root, "data");
     mkdirSync(data);
 
+    const steam = opts.steam
+      ? buildSteamHome(root, {
+          layout: "native",
+          gameOn: "sd",
+          link: {
+            gameDir: world.skyrim.dir,
+            documents: world.skyrim.documentsDir,
+            localAppData: world.localAppData,
+            appData: world.appData,
+          },
+        })
+      : null;
+    if (steam) {
+      // Skyrim will not start without the Steam client: a stand-in of it runs for the demo's length.
+      const client = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], {
+        argv0: "steam",
+        stdio: "ignore",
+      });
+      client.on("error", () => {});
+      cleanups.push(() => client.kill());
+    }
+
     const runner = createProgramRunner(opts.env);
     const desktop = createDesktop({ env: opts.env, launch: launchWith(runner, opts.log) });
     const pin = spkiPin(certs.cert);
@@ -282,12 +337,20 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
 
     return {
       configDir,
-      vars: { ...world.vars, KV_LAUNCHER_DATA: data, SSL_CERT_FILE: caFile },
+      vars: {
+        // A Linux player has no Windows folders to name: the launcher finds them in the Proton prefix.
+        ...(steam ? { KV_STANDIN_WINDOW: "1" } : world.vars),
+        KV_LAUNCHER_DATA: data,
+        SSL_CERT_FILE: caFile,
+      },
       authUrl: auth.url,
       filesUrl: front.url,
-      skyrimDir: world.skyrim.dir,
-      loadOrderFile: world.loadOrderFile,
-      starter: standinGameStarter(runner),
+      skyrimDir: steam ? steam.gameDir : world.skyrim.dir,
+      loadOrderFile: steam
+        ? join(steam.prefixFolders.localAppData, "Skyrim Special Edition", "Plugins.txt")
+        : world.loadOrderFile,
+      ...(steam ? { home: steam.home, steam } : { starter: standinGameStarter(runner) }),
+      processFilter: steam ? ownOrInFolder(world.skyrim.dir) : descendantsOf(process.pid),
       skseSite: skse.host,
       voiceOrigins: [`ws://127.0.0.1:${voice.port}`, `http://127.0.0.1:${voice.port}`],
       voiceRoom: voice,
@@ -313,22 +376,34 @@ export async function main(
   const print = (line: string) => console.log(line);
   const log = (line: string) => console.error(line);
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const demo = await startDemo({ env, headless: argv.includes("--headless"), asRoot, print, log });
+  const demo = await startDemo({
+    env,
+    headless: argv.includes("--headless"),
+    asRoot,
+    print,
+    log,
+    steam: argv.includes("--steam"),
+  });
   print(
     `Running against local stand-ins (auth ${demo.authUrl}, files ${demo.filesUrl}); ` +
       "`npm start -- --live` runs against the configured services.",
   );
-  print(`The sample Skyrim folder to choose: ${demo.skyrimDir}`);
+  print(
+    demo.home
+      ? `The sample Skyrim folder, in a fake Steam library that the launcher finds by itself: ${demo.skyrimDir}`
+      : `The sample Skyrim folder to choose: ${demo.skyrimDir}`,
+  );
   print(`Its load order file: ${demo.loadOrderFile}`);
   if (argv.includes("--headless")) print(`certificate authority: ${demo.caFile}`);
   try {
     await runLauncher({
-      env: { ...env, vars: { ...process.env, ...demo.vars } },
-      argv: [`--config=${demo.configDir}`, ...argv],
+      env: { ...env, home: demo.home ?? env.home, vars: { ...process.env, ...demo.vars } },
+      argv: [`--config=${demo.configDir}`, ...argv.filter((a) => a !== "--steam")],
       asRoot,
       secrets: demo.secrets,
       openUrl: demo.openUrl,
       starter: demo.starter,
+      processFilter: demo.processFilter,
       skseSite: demo.skseSite,
       voiceOrigins: demo.voiceOrigins,
       ...overrides,

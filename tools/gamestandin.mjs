@@ -9,6 +9,7 @@
 // What it saw goes to Data/Platform/Logs/korvastel-logs.txt, one line per event, so a test or a newcomer
 // can follow it. It ends by itself once its Skyrim folder is gone (the demo removes its folder on the way
 // out), since a game started detached outlives the launcher by design.
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -95,6 +96,21 @@ async function poll() {
   if (port !== null) note("display: the launcher stopped answering");
   port = null;
 }
+
+// Under Proton the game's window carries the class steam_app_489830 (the voice side's focus check looks for
+// it); the stand-in shows such a window where asked to and xmessage exists, and takes it along at its end.
+let window = null;
+if (process.env.DISPLAY && process.env.KV_STANDIN_WINDOW === "1") {
+  window = spawn(
+    "xmessage",
+    ["-name", "steam_app_489830", "-geometry", "360x120+60+60", "Skyrim (stand-in)"],
+    {
+      stdio: "ignore",
+    },
+  );
+  window.on("error", () => {});
+}
+process.on("exit", () => window?.kill());
 
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) {
   process.on(signal, () => {

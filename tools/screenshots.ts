@@ -150,6 +150,24 @@ export async function writeScreenshots(out: string): Promise<void> {
     await shoot(page, out, "10-skyrim-running");
     await page.context().close();
 
+    // Skyrim not found on a PC without a folder dialog: the page asks for the path, the host checks it.
+    fresh(host, (h) => {
+      h.answers.scan = { error: "Skyrim Special Edition was not found." };
+      h.answers.chooseSkyrim = (arg: unknown) =>
+        arg && typeof arg === "object"
+          ? { error: "That folder does not contain SkyrimSE.exe." }
+          : { needPath: true, title: "Select your Skyrim Special Edition folder" };
+    });
+    page = await open();
+    await page.click(".nav-check");
+    await shoot(page, out, "19-skyrim-not-found");
+    await page.click("#btn-play");
+    await page.fill("#path-field", "C:\\Games\\Skyrim");
+    await page.keyboard.press("Enter");
+    await page.locator(".dialog .field-error:not(:empty)").waitFor();
+    await shoot(page, out, "20-skyrim-folder-typed");
+    await page.context().close();
+
     // Each Settings page.
     fresh(host, () => {});
     page = await open();

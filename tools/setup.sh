@@ -18,6 +18,8 @@ if [ "$want_tests" = 1 ]; then
   # The window manager: the window tests look at the launcher under one, and it gives a test X server an
   # active window (the game-focus tests).
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
+  # xprop reads an X window's class (a Proton game's window); xmessage stands in for such a window.
+  command -v xmessage >/dev/null 2>&1 || need+=(x11-utils)
   command -v lz4 >/dev/null 2>&1 || need+=(lz4)
   command -v curl >/dev/null 2>&1 || need+=(curl)
   # The voice room tests bring up loopback in a network namespace of their own (unshare is util-linux's).

@@ -381,7 +381,7 @@ class World {
 
   private async download(p: Profile, files: ManifestClient, m: Manifest): Promise<void> {
     const plan = await files.planUpdate(this.dir, m);
-    p.recordPublished(m);
+    p.recordPublished(m, plan.toDownload);
     if (plan.toDownload.length > 0) await files.applyUpdate(this.dir, "http://files.invalid", plan);
     p.recordInstalled(m);
   }

@@ -96,6 +96,8 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
   });
   const wss = new WebSocketServer({ noServer: true });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server lets go of an upgrading socket: a peer that resets it must not end the process.
+    socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== "/rtc") return refuseUpgrade(socket, 404, "404 page not found");
     let claims: PassClaims;
@@ -111,6 +113,7 @@ export async function startVoiceRoom(opts: VoiceRoomOptions = {}): Promise<Voice
     if (url.searchParams.get("reconnect") === "1") {
       // Resuming a session is left out: the client is told to join afresh.
       wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => ws.terminate());
         ws.send(
           new SignalResponse({
             message: {

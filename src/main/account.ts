@@ -167,6 +167,8 @@ export interface StartupDeps {
   collectionLink(list: RequiredMods | null, fallback: string | null): string | null;
   /** The system's folder picker; `kind` null when this PC has none. */
   picker: { readonly kind: string | null; pick(title: string, start?: string): Promise<string | null> };
+  /** Where Skyrim usually lies on this PC, shown as the example when the page asks for the path. */
+  pathExample?: string;
   exists(path: string): boolean;
 }
 
@@ -242,7 +244,12 @@ export function startupHandlers(deps: StartupDeps): Handlers {
     async chooseSkyrim(arg) {
       const typed = arg && typeof arg === "object" ? (arg as { dir?: unknown }).dir : undefined;
       if (typeof typed === "string" && typed.trim() !== "") return choose(typed.trim());
-      if (deps.picker.kind === null) return { needPath: true, title: PICK_TITLE };
+      if (deps.picker.kind === null)
+        return {
+          needPath: true,
+          title: PICK_TITLE,
+          ...(deps.pathExample ? { example: deps.pathExample } : {}),
+        };
       const picked = await deps.picker.pick(PICK_TITLE, deps.getSkyrimDir() ?? undefined);
       if (!picked) return null;
       return choose(picked);

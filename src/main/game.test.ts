@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { GAME_STANDIN } from "../../tools/gamestarter.js";
 import { type GameWorld, type GameWorldOptions, startGameWorld } from "../../tools/gameworld.js";
+import { OTHER_SERVER } from "../../tools/sampleworld.js";
 import { INIT_NOTES } from "./account.js";
 import { REFUSALS } from "./core/play/pipeline.js";
 import { AUTH_REL } from "./core/play/play.js";
@@ -226,14 +227,43 @@ describe("hostile published lists", () => {
   });
 });
 
-describe("Verify game files while ON", () => {
-  test("a file at a path the manifest gained since the install is someone else's and is not written over", async () => {
+describe("Verify, Play and Korvastel OFF judge a file by one rule", () => {
+  const OTHERS = join("backups", "other-server-files");
+  const inGame = (gw: GameWorld, rel: string) => join(gw.world.skyrim.dir, ...rel.split("/"));
+  const held = (gw: GameWorld, rel: string) => join(gw.data, OTHERS, ...rel.split("/"));
+  /** ON through Install game files, every question answered with its first button. */
+  async function switchedOn() {
     const { gw } = await world();
     gw.answer = () => 0;
-    await gw.call("installFiles");
-    const theirs = join(gw.world.skyrim.dir, "Data/Platform/UI/new-page.html");
-    mkdirSync(dirname(theirs), { recursive: true });
-    writeFileSync(theirs, "another mod's page");
+    expect(await gw.call("installFiles")).toEqual({ ok: true });
+    return gw;
+  }
+  const turnOff = async (gw: GameWorld) => {
+    gw.answer = () => 0;
+    return gw.call("profileDisable");
+  };
+  const clientState = async (gw: GameWorld) =>
+    ((await gw.call("scan")) as { client: { state: string } }).client.state;
+
+  test("Verify holds aside another server's bytes at a Korvastel path before it repairs the file; OFF puts the newest back", async () => {
+    const gw = await switchedOn();
+    const rel = "Data/Platform/Plugins/skymp5-client.js";
+    // The other server's launcher, run while Korvastel is ON, puts its next build over Korvastel's client.
+    writeFileSync(inGame(gw, rel), "// another server's client, build 8\n");
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 1, version: "sample-1" });
+    expect(readFileSync(inGame(gw, rel), "utf8")).toBe("// Korvastel client, sample build 1\n");
+    expect(readFileSync(`${held(gw, rel)}.1`, "utf8")).toBe("// another server's client, build 8\n");
+    expect(await turnOff(gw)).toMatchObject({ ok: true, blocked: [] });
+    expect(readFileSync(inGame(gw, rel), "utf8")).toBe("// another server's client, build 8\n");
+    // The older build it replaced stays in the stash.
+    expect(readFileSync(held(gw, rel), "utf8")).toBe(OTHER_SERVER[rel]);
+  });
+
+  test("Verify never calls a file correct that is not: one at a path the manifest gained is held aside and downloaded", async () => {
+    const gw = await switchedOn();
+    const rel = "Data/Platform/UI/new-page.html";
+    mkdirSync(dirname(inGame(gw, rel)), { recursive: true });
+    writeFileSync(inGame(gw, rel), "another mod's page");
     const body = "<p>Korvastel's new page</p>\n";
     const digest = gw.files.addBody(Buffer.from(body));
     const manifest = gw.files.manifest("");
@@ -241,7 +271,42 @@ describe("Verify game files while ON", () => {
       ...manifest,
       files: [...manifest.files, { path: "Platform/UI/new-page.html", sha256: digest, size: body.length }],
     });
-    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 0, version: "sample-1" });
-    expect(readFileSync(theirs, "utf8")).toBe("another mod's page");
+    expect(await gw.call("verifyFiles")).toEqual({ ok: true, repaired: 1, version: "sample-1" });
+    expect(readFileSync(inGame(gw, rel), "utf8")).toBe(body);
+    expect(readFileSync(held(gw, rel), "utf8")).toBe("another mod's page");
+    expect(await clientState(gw)).toBe("ok");
+    await turnOff(gw);
+    expect(readFileSync(inGame(gw, rel), "utf8")).toBe("another mod's page");
+  });
+
+  test("a file the player already had, byte for byte a published one, stays in place at OFF", async () => {
+    const rel = "Data/Platform/Distribution/version.txt";
+    const { gw } = await world({
+      prepare: (w) => {
+        mkdirSync(dirname(join(w.skyrim.dir, ...rel.split("/"))), { recursive: true });
+        writeFileSync(join(w.skyrim.dir, ...rel.split("/")), "sample-1\n");
+      },
+    });
+    gw.answer = () => 0;
+    expect(await gw.call("installFiles")).toEqual({ ok: true });
+    await turnOff(gw);
+    expect(readFileSync(inGame(gw, rel), "utf8")).toBe("sample-1\n");
+    expect(existsSync(join(gw.data, "backups", "korvastel-files", ...rel.split("/")))).toBe(false);
+    // Korvastel's own files did go aside.
+    expect(existsSync(inGame(gw, "Data/KorvastelCore.esp"))).toBe(false);
+  });
+
+  test("a folder never switched is OFF while its client is another server's, ON only when it is Korvastel's own", async () => {
+    const { gw } = await world();
+    const profileOf = async () => ((await gw.call("scan")) as { profile: { state: string } }).profile.state;
+    expect(await profileOf()).toBe("off");
+    expect(await gw.call("profileStatus")).toMatchObject({ state: "off" });
+    for (const f of gw.files.manifest("").files) {
+      const src = join(gw.world.clientDir, ...f.path.split("/"));
+      mkdirSync(dirname(inGame(gw, `Data/${f.path}`)), { recursive: true });
+      writeFileSync(inGame(gw, `Data/${f.path}`), readFileSync(src));
+    }
+    expect(await profileOf()).toBe("on");
+    expect(await gw.call("profileStatus")).toMatchObject({ state: "on" });
   });
 });

@@ -3,9 +3,11 @@
 // whether the game runs. The work belongs to the pipeline; this module decides what each operation hands
 // it, the two questions it asks the player, the busy flag that keeps game operations from overlapping, and
 // the short-lived cache of the published lists that the Game check (run at every window focus) reuses.
+
 import { basename, join } from "node:path";
 import type { Handlers } from "../shared/hostapi.js";
 import type { ProgressEvent } from "../shared/types.js";
+import { counted } from "../shared/words.js";
 import type { AuthClient } from "./core/account/auth.js";
 import { channelOf, fetchChannel } from "./core/account/channel.js";
 import type { ServerSelect } from "./core/account/servers.js";
@@ -59,7 +61,7 @@ export const OFF_QUESTION = {
   ok: "Turn Korvastel off",
   cancel: "Cancel",
   detail: (k: number, o: number) =>
-    `${k} Korvastel file(s) will be moved aside, and ${o} file(s) of your other server will be put back where they were. Nothing is deleted.\n\nTurn Korvastel on again any time with Play.`,
+    `${counted(k, "Korvastel file", "Korvastel files")} will be moved aside, and ${counted(o, "file", "files")} of your other server will be put back where they were. Nothing is deleted.\n\nTurn Korvastel on again any time with Play.`,
   managers: (names: string) =>
     `\n\nNote: ${names} is installed. Mods it manages live outside the Skyrim folder and are not touched.`,
 } as const;
@@ -207,7 +209,13 @@ export function createGame(deps: GameDeps) {
 
   /** The answer of a refused or failed game operation. */
   function failure(error: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    if (error instanceof PlayBlocked) return { error: error.message, items: error.items, ...extra };
+    if (error instanceof PlayBlocked)
+      return {
+        error: error.message,
+        items: error.items,
+        ...(error.cancelled ? { cancelled: true } : {}),
+        ...extra,
+      };
     return { error: wentWrong(error) };
   }
 
@@ -318,7 +326,7 @@ export function createGame(deps: GameDeps) {
   /** A game started some other way read the load order as it found it: set it right for the next start. */
   async function outsideStart(): Promise<void> {
     const dir = await findSkyrim();
-    if (!dir || profile.status(dir).state !== "on") return;
+    if (!dir || profile.status(dir, await clientMatches(dir)).state !== "on") return;
     let fixed = false;
     try {
       const list = await cachedRequiredMods();
@@ -359,6 +367,20 @@ export function createGame(deps: GameDeps) {
     return { report, list };
   }
 
+  /**
+   * Whether a folder the switch has never touched holds exactly the manifest's client files, the one way
+   * such a folder counts as ON. Only asked for such a folder: the journal knows every other.
+   */
+  async function clientMatches(dir: string): Promise<boolean> {
+    if (profile.readJournal().state !== null) return false;
+    try {
+      const manifest = await cachedManifest();
+      return manifest !== null && (await pipeline.clientStatus(dir, manifest)).state === "ok";
+    } catch {
+      return false;
+    }
+  }
+
   const handlers: Handlers = {
     async scan() {
       const dir = await findSkyrim();
@@ -373,7 +395,7 @@ export function createGame(deps: GameDeps) {
       }
       return {
         client,
-        profile: { ...profile.status(dir), managers: managers() },
+        profile: { ...profile.status(dir, client.state === "ok"), managers: managers() },
         plugins: report.plugins,
         modsConfigured: list !== null,
         env: groupInstallable(report.env),
@@ -465,7 +487,7 @@ export function createGame(deps: GameDeps) {
     async profileStatus() {
       const dir = await findSkyrim();
       const status = dir
-        ? profile.status(dir)
+        ? profile.status(dir, await clientMatches(dir))
         : { state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 0 };
       return { ...status, managers: managers() };
     },
@@ -611,7 +633,10 @@ export function createGame(deps: GameDeps) {
       facts.held = null;
     }
     try {
-      facts.status = { ...profile.status(dir), managers: managers() };
+      facts.status = {
+        ...profile.status(dir, facts.clientState?.startsWith("ok") === true),
+        managers: managers(),
+      };
     } catch {
       facts.status = null;
     }

@@ -1,10 +1,13 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
+// @ts-expect-error: a plain script without type declarations
+import { buildRenderer } from "../../tools/build.mjs";
+import { CHROMIUM } from "../../tools/screenhost.js";
 import { NOT_BUILT, startHost } from "./index.js";
-import { NO_BROWSER } from "./platform/browser.js";
+import { NO_BROWSER_LINUX as NO_BROWSER } from "./platform/browser.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { createTestSecrets } from "./platform/secrets.js";
 
@@ -151,4 +154,56 @@ describe("--config reads the two files from another folder", () => {
     expect(await w.start({ KV_BROWSER: "/nonexistent/chromium" }, [`--config=${dir}`])).toBeNull();
     expect(w.logged).toContain(NO_BROWSER);
   });
+});
+
+describe("the installed launcher's downloads", () => {
+  test("installers that earlier launchers left in the roaming data folder go once the page is up", async () => {
+    // Every service on a port of this machine that answers nothing; no update feed.
+    const nowhere = "https://127.0.0.1:9";
+    const release = JSON.parse(readFileSync(join(repo, "config", "launcher.config.json"), "utf8"));
+    const config = {
+      ...release,
+      authUrl: nowhere,
+      filesBaseUrl: nowhere,
+      requiredModsUrl: `${nowhere}/required-mods.json`,
+      updatesUrl: "",
+    };
+    const w = world({ file: "config/launcher.config.json", text: JSON.stringify(config) });
+    const roaming = join(w.root, "Roaming");
+    const local = join(w.root, "Local");
+    const left = join(roaming, "KorvastelLauncher", "updates");
+    mkdirSync(left, { recursive: true });
+    for (const name of [
+      "Korvastel-Launcher-Setup-0.1.80.exe",
+      "Korvastel-Launcher-Setup-0.1.84.exe",
+      "x.kv-part",
+    ]) {
+      writeFileSync(join(left, name), name);
+    }
+    writeFileSync(join(left, "kept.txt"), "not an installer");
+    const screen = await buildRenderer(join(w.root, "screen"));
+    const host = await startHost({
+      env: {
+        vars: { APPDATA: roaming, LOCALAPPDATA: local, KV_BROWSER: CHROMIUM, PATH: process.env.PATH ?? "" },
+        platform: "linux",
+        home: w.root,
+        appDir: join(w.root, "app"),
+      },
+      argv: ["--headless"],
+      asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+      log: (l) => w.logged.push(l),
+      print: (l) => w.logged.push(l),
+      exit: (code) => void w.exits.push(code),
+      rendererDir: screen,
+      secrets: createTestSecrets(),
+      installed: true,
+      processFilter: () => false,
+    });
+    try {
+      expect(host, w.logged.join("\n")).not.toBeNull();
+      await expect.poll(() => readdirSync(left), { timeout: 20_000 }).toEqual(["kept.txt"]);
+    } finally {
+      await host?.quit();
+    }
+  }, 60_000);
 });

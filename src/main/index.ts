@@ -26,7 +26,7 @@ import {
   type Requirements,
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
-import { backupRoot, dataDir, exists } from "./core/base/fsutil.js";
+import { backupRoot, dataDir, exists, localDataDir } from "./core/base/fsutil.js";
 import {
   createNet,
   createPlainFetch,
@@ -51,22 +51,24 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
-import { createUpdater } from "./core/updater.js";
+import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
 import { createVoiceKeys, type Every, realEvery } from "./core/voice/voicekeys.js";
 import { createGame, type Game } from "./game.js";
 import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
-import { findBrowser, NO_BROWSER } from "./platform/browser.js";
+import { findBrowser, noBrowserText } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
 import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
-import { type ProcessEntry, withProcessList } from "./platform/processes.js";
+import { isSteamRunning, type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
+import { protonStarter } from "./platform/proton.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
+import { withSteamGame } from "./platform/steam.js";
 import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { loadXInput } from "./platform/xinput.js";
@@ -76,7 +78,7 @@ import { type GameLook, voiceHandlers } from "./voice.js";
 export const PROFILE_FOLDER = "browser-profile";
 /** What the page may connect to besides the bridge: the voice room, whose address each voice pass names. */
 export const VOICE_CONNECT = "wss:";
-/** Where downloaded launcher updates wait for the restart, in the data folder. */
+/** Where downloaded launcher updates wait for the restart, in the local data folder. */
 export const UPDATES_FOLDER = "updates";
 /** How long the window waits off-screen for its page before it is shown anyway. */
 export const SHOW_ANYWAY_MS = 8000;
@@ -137,6 +139,11 @@ export interface StartOptions {
   /** Run as the installed program (not from its files): only then does the launcher update itself. */
   installed?: boolean;
   /**
+   * The program's own name and version, as built into it. Left out (run from its files), package.json of
+   * the application folder tells them.
+   */
+  product?: { name: string; version: string };
+  /**
    * Addresses of a voice room on this machine (the demo's stand-in, `ws://` and `http://`), which the page
    * may then reach besides the secure ones of the real voice server.
    */
@@ -152,7 +159,7 @@ export interface RunningHost {
 }
 
 export async function startHost(opts: StartOptions): Promise<RunningHost | null> {
-  const { env } = opts;
+  const given = opts.env;
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? ((line: string) => console.error(line));
   const print = opts.print ?? ((line: string) => console.log(line));
@@ -165,28 +172,30 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   let config: LauncherConfig;
   let requirements: Requirements;
   try {
-    ({ config, requirements } = loadConfigFolder(env.appDir, configArg, log));
+    ({ config, requirements } = loadConfigFolder(given.appDir, configArg, log));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     log(error.message);
     opts.exit(1);
     return null;
   }
-  const product = loadProduct(env.appDir);
-  const data = dataDir(env);
-  const programs = createProgramRunner(env);
+  const product = opts.product ?? loadProduct(given.appDir);
+  const data = dataDir(given);
+  const programs = createProgramRunner(given);
   // Where tasklist and taskkill do not exist, the process list comes from the system itself.
   const runner =
-    env.platform === "win32"
+    given.platform === "win32"
       ? programs
       : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
-  const secrets = opts.secrets ?? secretsFor(env.platform, { ...env.vars });
+  const secrets = opts.secrets ?? secretsFor(given.platform, { ...given.vars });
   const state = createStateStore({
     file: join(data, "state.json"),
     secrets,
     // A rebound talk key takes effect at once, and never leaves the microphone open.
     onPrefsChanged: () => voiceWiring.keys.refreshBinds(),
   });
+  // On Linux the game's Windows folders are those of its Proton prefix, and the game starts through Proton.
+  const { env, game: steamGame } = withSteamGame(given, state.getSkyrimDir());
   const net = createNet({
     system: createSystemFetch({
       platform: env.platform,
@@ -198,17 +207,28 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     clock,
   });
   const desktop = createDesktop({ env, launch: launchWith(runner, log) });
-  const starter = opts.starter ?? runner;
+  const starter =
+    opts.starter ??
+    (steamGame
+      ? protonStarter({
+          real: runner,
+          game: () => steamGame,
+          steamRunning: () => isSteamRunning(opts.processFilter),
+          log,
+        })
+      : runner);
 
   // The self-updater; the launcher's quit is bound once the window exists.
+  const downloads = join(localDataDir(given), UPDATES_FOLDER);
   let quitLauncher: () => void = () => {};
   let gameBusy: () => boolean = () => false;
   const updater = createUpdater({
+    now: () => clock.now(),
     version: product.version,
     installed: opts.installed ?? false,
     updatesUrl: config.updatesUrl,
     request: net.request,
-    folder: join(data, UPDATES_FOLDER),
+    folder: downloads,
     emit: (update) => emit("onUpdate", update),
     isBusy: () => gameBusy(),
     quit: () => quitLauncher(),
@@ -222,7 +242,6 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
-    note: updateCheckNote(net, config.updatesUrl),
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
@@ -237,7 +256,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     requestList: (token) => auth.getServers(config.authUrl, token),
     fallback: fallbackServers(config.publicServerId),
   });
-  const skyrim = createSkyrim({ env, runner, clock });
+  const skyrim = createSkyrim({ env, runner, clock, steamGameDir: () => steamGame?.gameDir ?? null });
   const picker = createFolderPicker({ env, runner });
   // Whether the chosen server offers voice chat: set by every server status, cleared by a server change,
   // read by the voice requests.
@@ -372,6 +391,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
         loadOrderFile: pluginsFilePath(env) ?? "",
         catalogFile: env.vars.LOCALAPPDATA ? catalogFile(env) : null,
         lastFailure: net.lastFailure(),
+        updateCheck: updater.lastCheck(),
         serverLine: serverLineOf(select.selectedKey() || null, list),
         pc: {
           type: osType(),
@@ -411,7 +431,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   net.install();
   const browser = findBrowser(env);
   if (!browser) {
-    log(NO_BROWSER);
+    log(noBrowserText(env.platform));
     await lock.release();
     opts.exit(1);
     return null;
@@ -441,11 +461,12 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       // stops listening; a downloaded launcher update installs.
       await voiceWiring.stop();
       await appWindow?.close();
-      await updater.installOnExit();
       // A folder dialog still open would outlive the launcher; the game, started detached, keeps running.
       programs.endAll();
       await served.close();
       await lock.release();
+      // The installer starts last, with everything let go, and waits for this process to end.
+      await updater.installOnExit();
       opts.exit(0);
     })();
     return quitting;
@@ -462,6 +483,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     });
     // The page has loaded for the first time: self-update is set up here.
     updater.setupUpdater();
+    // Earlier launchers kept their downloads in the roaming data folder, where a roaming profile carries
+    // them from PC to PC.
+    const roaming = join(data, UPDATES_FOLDER);
+    if (opts.installed && roaming !== downloads) pruneInstallers(roaming);
   };
   served.onReady(() => {
     pageReady = true;
@@ -589,6 +614,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     runner: w.runner,
     downloadOne: (url, dest, digest, onBytes) => files.downloadOne(url, dest, digest, onBytes),
     tempDir: tmpdir(),
+    backupRoot: backups,
     ...(w.skseSite ? { site: w.skseSite } : {}),
   });
   const play = createPlay({
@@ -643,6 +669,11 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     setSkyrimDir: (dir) => w.state.setSkyrimDir(dir),
     findSkyrim: (chosen) => skyrim.findSkyrim(chosen),
     isSkyrimDir: (dir) => skyrim.isSkyrimDir(dir),
+    // Only a PC without a folder dialog is asked for the path: a Linux one, whose Steam keeps its games here.
+    pathExample:
+      env.platform === "win32"
+        ? undefined
+        : join(env.home, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
     isGameRunning: () => skyrim.isGameRunning(),
     recover: (dir) => profile.recover(dir),
     clearAuthData,

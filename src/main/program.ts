@@ -12,11 +12,11 @@ import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadProduct } from "./core/base/config.js";
-import type { HostEnv } from "./core/base/env.js";
-import { dataDir } from "./core/base/fsutil.js";
+import { type HostEnv, systemClock } from "./core/base/env.js";
+import { localDataDir } from "./core/base/fsutil.js";
 import type { Fetch } from "./core/base/net.js";
-import { createUpdater } from "./core/updater.js";
-import { runLauncher } from "./index.js";
+import { createUpdater, pruneInstallers } from "./core/updater.js";
+import { runLauncher, UPDATES_FOLDER } from "./index.js";
 import { runHookChild } from "./platform/hookchild.js";
 import { createProgramRunner } from "./platform/programs.js";
 
@@ -67,12 +67,16 @@ async function updateFrom(
   installed: boolean,
 ): Promise<number> {
   const starter = createProgramRunner(env);
+  // As the launcher's set-up does: what an earlier run downloaded goes.
+  const downloads = join(localDataDir(env), UPDATES_FOLDER);
+  pruneInstallers(downloads);
   const updater = createUpdater({
+    now: () => systemClock.now(),
     version,
     installed,
     updatesUrl: pathToFileURL(folder.endsWith("\\") || folder.endsWith("/") ? folder : `${folder}/`).href,
     request: fileFetch,
-    folder: join(dataDir(env), "updates"),
+    folder: downloads,
     emit: () => {},
     isBusy: () => false,
     quit: () => {},
@@ -92,12 +96,22 @@ async function updateFrom(
   return started ? 0 : 1;
 }
 
-export async function main(argv: readonly string[], execPath: string, packaged: boolean): Promise<void> {
+/**
+ * Runs the program. `built` is the name and version built into the program; an installer that could not
+ * replace every file may leave the files beside it at another version, so the program never reads its own
+ * version from them (run from its files, package.json is the program's own).
+ */
+export async function main(
+  argv: readonly string[],
+  execPath: string,
+  packaged: boolean,
+  built?: { name: string; version: string },
+): Promise<void> {
   // The push-to-talk hook is this same program started again: the hook module lies in the install folder.
   if (argv.includes(KEY_HOOK_SWITCH)) return runHookChild(() => createRequire(execPath)("uiohook-napi"));
   const env = programEnv(execPath);
   const installed = isInstalled(execPath, packaged);
-  const product = loadProduct(env.appDir);
+  const product = built ?? loadProduct(env.appDir);
   if (argv.includes("--version")) {
     say(versionLine(product, installed));
     process.exit(0);
@@ -110,6 +124,7 @@ export async function main(argv: readonly string[], execPath: string, packaged: 
     env,
     argv: [...argv],
     installed,
+    product,
     keyHookCommand: { file: execPath, args: [KEY_HOOK_SWITCH] },
   });
 }

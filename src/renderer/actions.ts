@@ -37,6 +37,8 @@ export interface Actions {
   sceneStill(still: boolean): void;
   /** The loading line, shown empty for a long operation that reports progress (verify). */
   showLoading(): void;
+  /** The loading line goes and the status row comes back. */
+  hideLoading(): void;
 }
 
 /** Every action fails loudly until the start-up has filled it in. */

@@ -2,8 +2,10 @@
 // (game files, required mods, the Korvastel ON/OFF switch), and the summary kept on the rail, on Home and
 // in the foot bar. Every scan's answer becomes the shared `lastScan`, from which the big button chooses.
 import type { CheckItem } from "../shared/types.js";
+import { counted } from "../shared/words.js";
 import type { Actions } from "./actions.js";
 import type { Kv } from "./bridge.js";
+import { askPath } from "./dialogs.js";
 import { button, fill, h, setDisabled, setText, setTitle, setTone, show } from "./dom.js";
 import { errorOf, formatSize, numberOf, plural, recordOf, textOf } from "./format.js";
 import type { Home } from "./home.js";
@@ -14,6 +16,26 @@ export const SKYRIM_NOT_FOUND = "Skyrim not found";
 const ON_TIP = "Korvastel is on. Click to switch it off: your other server's files are put back.";
 const OFF_TIP = "Korvastel is off. Click to switch it on: your other server's files are moved aside.";
 const FOCUS_SCAN_MS = 4000;
+const PICK_TITLE = "Select your Skyrim Special Edition folder";
+const PICK_MESSAGE =
+  "Type or paste the folder that contains SkyrimSE.exe. In Steam: right-click Skyrim Special Edition, Manage, Browse local files, and copy the address from the folder window.";
+const PICK_EXAMPLE = "C:\\Program Files (x86)\\Steam\\steamapps\\common\\Skyrim Special Edition";
+const PICK_EMPTY = "Type or paste the folder that contains SkyrimSE.exe.";
+
+/** What a required mod's state means, in the player's words. */
+const MOD_STATES: Readonly<Record<string, string>> = {
+  missing: "Not installed",
+  outdated: "Another version is installed",
+  disabled: "Installed but switched off",
+};
+
+/** "Copy as path" in the file browser puts quotes around the path: they are not part of it. */
+export function typedPath(value: string): string {
+  const trimmed = value.trim();
+  return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')
+    ? trimmed.slice(1, -1).trim()
+    : trimmed;
+}
 
 const TONES = ["ok", "warn", "fail", "dim", "neutral"] as const;
 
@@ -47,7 +69,7 @@ export function gameFilesTile(
     case "outdated":
       return [
         "Update ready",
-        `${numberOf(client.files)} file(s), ${formatSize(numberOf(client.bytes))} on Play`,
+        `${counted(numberOf(client.files), "file", "files")}, ${formatSize(numberOf(client.bytes))} on Play`,
         false,
       ];
     default:
@@ -123,9 +145,15 @@ export function createCheck(deps: {
   };
   const filesTile = tile("tile-files", "Game files");
   const modsTile = tile("tile-mods", "Required mods");
-  modsTile.el.addEventListener("click", () => {
+  const openCollection = () => {
     const url = store.get().modsCollectionUrl;
     if (url) void kv.openExternal(url);
+  };
+  modsTile.el.addEventListener("click", openCollection);
+  modsTile.el.addEventListener("keydown", (event) => {
+    if (!modsTile.el.classList.contains("clickable") || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    openCollection();
   });
   const onOff = h("button", { type: "button", id: "btn-onoff", className: "onoff", hidden: true });
   onOff.addEventListener("click", () => void clickOnOff());
@@ -200,6 +228,7 @@ export function createCheck(deps: {
         const error = errorOf(answer);
         if (error === null && recordOf(answer).ok === true) {
           skseNote.textContent = "Installed. Checking again...";
+          drawnKey = "";
           void runScan();
         } else {
           setDisabled(install, false);
@@ -263,6 +292,7 @@ export function createCheck(deps: {
   }
 
   function drawRows(scan: ScanResult): void {
+    lastSkseNote = null;
     const out: HTMLElement[] = [];
     for (const item of scan.env ?? []) out.push(checkRow(item));
     const conflicts = scan.conflicts ?? [];
@@ -281,11 +311,12 @@ export function createCheck(deps: {
       }
       const problems = (mod.problems ?? []).map(textOf).join("; ");
       const url = mod.state !== "disabled" && mod.nexusUrl ? mod.nexusUrl : null;
+      const word = MOD_STATES[mod.state] ?? textOf(mod.state);
       out.push(
         row(
           "fail",
           textOf(mod.name),
-          `${mod.state}: ${problems}`,
+          problems ? `${word}: ${problems}` : word,
           url
             ? h(
                 "div",
@@ -310,28 +341,34 @@ export function createCheck(deps: {
     }
   }
 
+  // The rows stay as they are while a scan runs (a focus scan must not throw the list back to its top) and
+  // are drawn again only when the answer differs from the one they show.
+  let drawnKey = "";
   async function runScanOnce(): Promise<void> {
-    lastSkseNote = null;
-    fill(rows, row("dim", "Checking...", ""));
+    if (rows.childElementCount === 0) fill(rows, row("dim", "Checking...", ""));
     setText(badge, "Checking...");
     setTone(badge, TONES, "neutral");
     const answer = recordOf(await kv.scan());
     const scan = answer as ScanResult;
+    const key = JSON.stringify(scan);
+    const redraw = key !== drawnKey;
+    drawnKey = key;
     if (typeof scan.error === "string") {
       store.set({ lastScan: { error: scan.error }, summary: summarize(scan) });
-      fill(
-        rows,
-        row(
-          "fail",
-          SKYRIM_NOT_FOUND,
-          scan.error,
-          h(
-            "div",
-            { className: "row-actions" },
-            button("Choose Skyrim folder...", "btn small primary", () => void chooseSkyrim()),
+      if (redraw)
+        fill(
+          rows,
+          row(
+            "fail",
+            SKYRIM_NOT_FOUND,
+            scan.error,
+            h(
+              "div",
+              { className: "row-actions" },
+              button("Choose Skyrim folder...", "btn small primary", () => void chooseSkyrim()),
+            ),
           ),
-        ),
-      );
+        );
       setText(badge, SKYRIM_NOT_FOUND);
       setTone(badge, TONES, "fail");
       return;
@@ -342,7 +379,7 @@ export function createCheck(deps: {
       summary.failing ? `${summary.n} to fix` : summary.n > 0 ? `${summary.n} to review` : "All good",
     );
     setTone(badge, TONES, summary.failing ? "fail" : summary.n > 0 ? "warn" : "ok");
-    drawRows(scan);
+    if (redraw) drawRows(scan);
     store.set({ lastScan: scan, lastClient: scan.client ?? null, summary });
   }
 
@@ -363,7 +400,7 @@ export function createCheck(deps: {
       const blocked = Array.isArray(answer.blocked) ? answer.blocked.length : numberOf(answer.blocked);
       actions.showMessage(
         blocked > 0
-          ? `Korvastel is off. ${blocked} of your other server's file(s) could not go back because a file was already there. They are kept in the backups folder (Settings > Advanced).`
+          ? `Korvastel is off. ${blocked} of your other server's files could not go back because a file was already there. ${blocked === 1 ? "It is" : "They are"} kept in the backups folder (Settings > Advanced).`
           : "Korvastel is off. Your other server's files are back where they were.",
         null,
         true,
@@ -379,8 +416,37 @@ export function createCheck(deps: {
       actions.showMessage(error);
       return;
     }
-    const dir = textOf(recordOf(answer).dir);
+    // Where the PC has no folder dialog the host asks for the path instead; it checks every path typed
+    // before it takes one, and the box says why it did not.
+    const dir = recordOf(answer).needPath === true ? await askFolder(answer) : textOf(recordOf(answer).dir);
     if (!dir) return;
+    took(dir);
+  }
+
+  async function askFolder(answer: unknown): Promise<string> {
+    let dir = "";
+    await askPath({
+      title: textOf(recordOf(answer).title) || PICK_TITLE,
+      message: PICK_MESSAGE,
+      label: "Skyrim folder",
+      value: "",
+      placeholder: textOf(recordOf(answer).example) || PICK_EXAMPLE,
+      buttons: ["Use this folder", "Cancel"],
+      async submit(value) {
+        const typed = typedPath(value);
+        if (!typed) return PICK_EMPTY;
+        const taken = await kv.chooseSkyrim({ dir: typed });
+        const refused = errorOf(taken);
+        if (refused !== null) return refused;
+        dir = textOf(recordOf(taken).dir);
+        return dir ? null : TRY_AGAIN;
+      },
+    });
+    return dir;
+  }
+
+  function took(dir: string): void {
+    actions.showMessage("");
     store.set({ skyrimDir: dir });
     void runScan();
     if (store.get().view === "settings") actions.refillGameTab();
@@ -392,9 +458,11 @@ export function createCheck(deps: {
     const scan = state.lastScan;
     const failed = scan?.error !== undefined;
 
-    const [fValue, fLine, good] = scan
-      ? gameFilesTile(state.filesConfigured, failed ? { state: "unknown" } : (scan.client ?? null))
-      : ["-", "", false];
+    const [fValue, fLine, good] = !scan
+      ? ["-", "", false]
+      : failed && state.filesConfigured
+        ? ["Not checked", "No Skyrim folder chosen yet", false]
+        : gameFilesTile(state.filesConfigured, failed ? null : (scan.client ?? null));
     setText(filesTile.value, fValue);
     setText(filesTile.line, fLine);
     setTone(filesTile.el, ["good", "dim"], good ? "good" : "dim");
@@ -410,12 +478,21 @@ export function createCheck(deps: {
           ? ["Mod collection", "Click to open it in your browser"]
           : ["None required yet", ""];
       } else {
-        const missing = mods.filter((m) => m.state !== "ok").length;
-        if (missing === 0) [mValue, mLine, mTone] = ["All installed", `${mods.length} checked`, "good"];
+        // A mod that is only switched off is not missing: Fix switches it on, nothing is downloaded.
+        const off = mods.filter((m) => m.state === "disabled").length;
+        const missing = mods.filter((m) => m.state !== "ok" && m.state !== "disabled").length;
+        if (missing === 0 && off === 0)
+          [mValue, mLine, mTone] = ["All installed", `${mods.length} checked`, "good"];
+        else if (missing > 0)
+          [mValue, mLine, mTone] = [
+            off > 0 ? `${missing} missing, ${off} switched off` : `${missing} missing`,
+            url ? "Click to open the collection" : "Open Game check below",
+            "bad",
+          ];
         else
           [mValue, mLine, mTone] = [
-            `${missing} missing`,
-            url ? "Click to open the collection" : "Open Game check below",
+            `${off} switched off`,
+            off === 1 ? "Switch it on with the Fix button below" : "Switch them on with the Fix button below",
             "bad",
           ];
       }
@@ -424,6 +501,14 @@ export function createCheck(deps: {
     setText(modsTile.line, mLine);
     setTone(modsTile.el, ["good", "dim", "bad"], mTone);
     modsTile.el.classList.toggle("clickable", Boolean(url));
+    // A tile that opens something is a button for the keyboard too.
+    if (url) {
+      modsTile.el.setAttribute("role", "button");
+      modsTile.el.tabIndex = 0;
+    } else {
+      modsTile.el.removeAttribute("role");
+      modsTile.el.removeAttribute("tabindex");
+    }
 
     const profile = !failed ? scan?.profile : null;
     show(onOff, Boolean(profile));

@@ -188,9 +188,23 @@ export function createFrame(deps: { kv: Kv; store: Store; actions: Actions; root
 
   const stripText = h("div", { id: "message-text", className: "message-text" });
   const stripItems = h("div", { id: "message-items", className: "message-items" });
+  // Nothing hides a message by a timer; the player closes it once it is read.
+  const stripClose = h(
+    "button",
+    {
+      type: "button",
+      id: "message-close",
+      className: "strip-close",
+      title: "Close",
+      attrs: { "aria-label": "Close message" },
+      on: { click: () => showMessage("") },
+    },
+    h("span", { className: "glyph-close", attrs: { "aria-hidden": "true" } }),
+  );
   const strip = h(
     "div",
     { id: "message", className: "strip", hidden: true, attrs: { role: "status", "aria-live": "polite" } },
+    stripClose,
     stripText,
     stripItems,
   );

@@ -99,6 +99,8 @@ export function createHome(deps: {
 }): Home {
   const { kv, store, actions, frame } = deps;
   let pageStarted = false;
+  // Whether the player pressed cancel on the login under way: its answer is then no error of theirs.
+  let cancelled = false;
 
   // --- Top bar: the server switcher and the account --------------------------------------------------
   const switcher = h("select", {
@@ -329,7 +331,7 @@ export function createHome(deps: {
         h(
           "div",
           { className: "char-card free" },
-          h("div", { className: "seal seal-free" }, "+"),
+          h("div", { className: "seal seal-free", attrs: { "aria-hidden": "true" } }),
           h("div", { className: "char-text" }, h("div", { className: "char-name" }, "Free slot")),
         ),
       );
@@ -430,16 +432,18 @@ export function createHome(deps: {
 
   async function login(): Promise<void> {
     if (store.get().loggingIn) {
+      cancelled = true;
       await kv.cancelLogin();
       return;
     }
+    cancelled = false;
     store.set({ loggingIn: true });
     actions.showMessage(LOGIN_OPENED, null, true);
     const answer = await kv.login();
     store.set({ loggingIn: false });
     const error = errorOf(answer);
     if (error !== null) {
-      actions.showMessage(error);
+      actions.showMessage(cancelled ? "" : error);
       return;
     }
     actions.showMessage("");

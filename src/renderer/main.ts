@@ -28,6 +28,7 @@ export function readPrefs(answer: unknown): Prefs {
     ...p,
     voice: { ...d.voice, ...recordOf(p.voice) },
     keybinds: { ...d.keybinds, ...recordOf(p.keybinds) },
+    ui: { ...d.ui, ...recordOf(p.ui) },
     optionalMods: { ...d.optionalMods, ...recordOf(p.optionalMods) },
   } as Prefs;
 }
@@ -102,6 +103,7 @@ function startScreen(kv: Kv): void {
     runFilesStep: playbar.runFilesStep,
     installUpdate: playbar.installUpdate,
     showLoading: playbar.showLoading,
+    hideLoading: playbar.hideLoading,
     capturing: settings.capturing,
     cancelCapture: settings.cancelCapture,
     leaveSettings: settings.leave,
@@ -136,13 +138,6 @@ function startScreen(kv: Kv): void {
   void playbar.pollGame();
   window.setInterval(() => void playbar.pollGame(), GAME_POLL_MS);
   window.addEventListener("focus", () => check.onFocus());
-  // Voice is automatic: the engine asks the host whether to be in the room and joins or leaves by itself.
-  voice = startVoice(kv, {
-    readPrefs: () => store.get().prefs,
-    savePrefs: (patch) => kv.setPrefs(patch),
-    onState: (state) => store.set({ voice: voiceReportOf(state) }),
-  });
-
   void (async () => {
     // 1. The start-up record.
     const answer = await kv.init();
@@ -175,8 +170,18 @@ function startScreen(kv: Kv): void {
     void home.refreshCharacters();
     window.setInterval(() => void home.refreshCharacters(), CHARACTERS_MS);
     // 8. The status once, awaited: it tells the host whether the chosen server has voice, which must be
-    //    known before voice starts. The voice engine starts after it.
-    await home.refreshStatus();
+    //    known before voice starts.
+    try {
+      await home.refreshStatus();
+    } finally {
+      // 9. Voice is automatic: the engine asks the host whether to be in the room and joins or leaves by
+      //    itself. It starts from the player's preferences, which came with the start-up record.
+      voice = startVoice(kv, {
+        readPrefs: () => store.get().prefs,
+        savePrefs: (patch) => actions.setPrefs(patch),
+        onState: (state) => store.set({ voice: voiceReportOf(state) }),
+      });
+    }
   })();
 }
 

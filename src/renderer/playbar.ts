@@ -18,6 +18,7 @@ export type StepKind =
   | "lupdate"
   | "lupdate-wait"
   | "wait"
+  | "starting"
   | "skyrim"
   | "login"
   | "blocked"
@@ -41,6 +42,8 @@ type StepInput = Pick<
   | "launcherUpdate"
   | "lastScan"
   | "loggedIn"
+  | "loggingIn"
+  | "launching"
   | "filesConfigured"
   | "modsCollectionUrl"
 >;
@@ -63,6 +66,8 @@ export function computeStep(s: StepInput): Step {
       false,
       "Close Skyrim so you can start again, for example as another character",
     );
+  // A game that was started and has not shown up yet: a second Play would only be refused.
+  if (s.launching) return step("starting", "Starting...", true);
   const update = s.launcherUpdate;
   if (update?.state === "ready")
     return step(
@@ -83,7 +88,10 @@ export function computeStep(s: StepInput): Step {
   const scan = s.lastScan;
   if (!scan) return step("wait", "Checking...", true);
   if (scan.error !== undefined) return step("skyrim", "Choose Skyrim");
-  if (!s.loggedIn) return step("login", "Log in");
+  if (!s.loggedIn)
+    return s.loggingIn
+      ? step("login", "Cancel login", false, "The login waits for you in your browser. Click to cancel it.")
+      : step("login", "Log in");
   const env = scan.env ?? [];
   const version = env.find((i) => i.id === "skyrim");
   if (version && version.status === "fail") return step("blocked", "Skyrim version", true, version.detail);
@@ -160,6 +168,7 @@ export interface PlayBar {
   pollGame(): Promise<void>;
   installUpdate(): Promise<void>;
   showLoading(): void;
+  hideLoading(): void;
   onProgress(report: unknown): void;
   onSkseProgress(report: unknown): void;
   onOutsideStart(report: unknown): void;
@@ -180,6 +189,12 @@ export function createPlayBar(deps: {
 }): PlayBar {
   const { kv, store, actions, frame } = deps;
   let launchWatch: { at: number } | null = null;
+  // The last word of a long step ("The game files are installed."), said once the step has ended.
+  let lastDone = "";
+  function watch(next: { at: number } | null): void {
+    launchWatch = next;
+    if (store.get().launching !== (next !== null)) store.set({ launching: next !== null });
+  }
 
   // --- The big button ---------------------------------------------------------------------------------
   const play = h("button", { type: "button", id: "btn-play", className: "play" });
@@ -225,7 +240,7 @@ export function createPlayBar(deps: {
     }
     if (!launchWatch) return;
     if (deps.now() - launchWatch.at > LAUNCH_WAIT_MS) {
-      launchWatch = null;
+      watch(null);
       line("Not started", "Skyrim was started but has not shown up. Press Play to try again.", "bad", 0);
       return;
     }
@@ -289,7 +304,7 @@ export function createPlayBar(deps: {
     const look =
       s.kind === "play"
         ? "look-play"
-        : s.kind === "busy" || s.kind === "wait"
+        : s.kind === "busy" || s.kind === "wait" || s.kind === "starting"
           ? "look-dim"
           : s.kind === "stop"
             ? "look-stop"
@@ -348,7 +363,8 @@ export function createPlayBar(deps: {
   async function longStep(kind: "skse" | "files" | "play"): Promise<void> {
     store.set({ busy: true, running: kind });
     actions.showMessage("");
-    launchWatch = null;
+    watch(null);
+    lastDone = "";
     showLoading();
     if (kind === "skse") line("", "Installing SKSE...", "neutral", 0);
     const answer = recordOf(
@@ -359,7 +375,8 @@ export function createPlayBar(deps: {
     if (error !== null) {
       hideLoading();
       const items = Array.isArray(answer.items) ? (answer.items as CheckItem[]) : null;
-      actions.showMessage(error, items);
+      // The player's own Cancel of a question is a choice, not a failure.
+      actions.showMessage(error, items, answer.cancelled === true);
       if (answer.loggedOut === true) actions.setProfile(null);
       if (answer.needSkyrim === true) void actions.chooseSkyrim();
       void actions.runScan();
@@ -368,6 +385,11 @@ export function createPlayBar(deps: {
     if (kind === "skse") {
       hideLoading();
       actions.showMessage("SKSE is installed.", null, true);
+    }
+    if (kind === "files") {
+      // The foot bar gets its status row back; the step's last word stays readable in the strip.
+      hideLoading();
+      if (lastDone) actions.showMessage(lastDone, null, true);
     }
     if (kind === "play") setTimeout(() => void pollGame(), PLAY_POLL_DELAY_MS);
     void actions.runScan();
@@ -387,9 +409,10 @@ export function createPlayBar(deps: {
     const state = store.get();
     if (name === "done") {
       if (state.running === "play") {
-        launchWatch = { at: deps.now() };
+        watch({ at: deps.now() });
         launchLine();
       } else {
+        lastDone = message;
         line("", message, "neutral", null);
       }
       return;
@@ -429,10 +452,10 @@ export function createPlayBar(deps: {
       deps.onGameChange();
       if (!answer.running) {
         void actions.runScan();
-        launchWatch = null;
+        watch(null);
         if (!store.get().busy) hideLoading();
       } else {
-        launchWatch = null;
+        watch(null);
         launchLine();
       }
       return;
@@ -445,6 +468,7 @@ export function createPlayBar(deps: {
     pollGame,
     installUpdate,
     showLoading,
+    hideLoading,
     onProgress,
     onSkseProgress,
     onOutsideStart,

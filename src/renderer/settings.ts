@@ -2,6 +2,8 @@
 // host's answer as the screen's preferences; besides, the tabs show the account and the Skyrim folder, test
 // the microphone, capture a new talk key, check for a launcher update, verify the game files, open the
 // launcher's folders and make the support file. The audio devices and the microphone test live in devices.ts.
+
+import { counted } from "../shared/words.js";
 import type { Actions } from "./actions.js";
 import type { Kv } from "./bridge.js";
 import { createMicTest, deviceOptions, listDevices } from "./devices.js";
@@ -439,7 +441,7 @@ export function createSettings(deps: {
     const client = state.lastClient;
     if (!client || client.state === "unknown") return "Status unknown";
     if (client.state === "ok") return `Up to date${client.version ? ` (build ${client.version})` : ""}`;
-    return `${numberOf(client.files)} file(s) to download (${formatSize(numberOf(client.bytes))})`;
+    return `${counted(numberOf(client.files), "file", "files")} to download (${formatSize(numberOf(client.bytes))})`;
   }
 
   async function runVerify(): Promise<void> {
@@ -449,10 +451,13 @@ export function createSettings(deps: {
     actions.showLoading();
     const answer = recordOf(await kv.verifyFiles());
     store.set({ busy: false });
+    // The message line below says how it ended; the foot bar shows the status row again.
+    actions.hideLoading();
     const error = errorOf(answer);
     const repaired = numberOf(answer.repaired);
     verifyMessage.textContent =
-      error ?? (repaired > 0 ? `Repaired ${repaired} file(s).` : "All game files are correct.");
+      error ??
+      (repaired > 0 ? `Repaired ${counted(repaired, "file", "files")}.` : "All game files are correct.");
     if (error === null) {
       await actions.runScan();
       store.flush();

@@ -1,5 +1,6 @@
 // The screen's one shared state, for the window's life. Every page draws from it and is redrawn after each
 // change; a change made several times in one turn of the event loop draws once.
+import { defaultPrefs, type Prefs } from "../shared/prefs.js";
 import type { CheckItem } from "../shared/types.js";
 
 export type View = "home" | "characters" | "check" | "settings";
@@ -14,46 +15,8 @@ export const VIEW_TITLES: Record<View, string> = {
 export type Tab = "game" | "voice" | "keybinds" | "updates" | "advanced";
 export const TABS: readonly Tab[] = ["game", "voice", "keybinds", "updates", "advanced"];
 
-/** The player's preferences as the host last answered them. */
-export interface Prefs {
-  videoEnabled: boolean;
-  gameHud: boolean;
-  discordStatus: boolean;
-  lowMemory: "auto" | "on" | "off";
-  browser: "default" | "nirnlab";
-  server: string;
-  voice: {
-    inputDeviceId: string;
-    outputDeviceId: string;
-    micVolume: number;
-    othersVolume: number;
-    mode: string;
-    music: boolean;
-  };
-  keybinds: { pushToTalk: string; padTalk: string };
-  optionalMods: { communityShaders: boolean };
-}
-
-export function defaultPrefs(): Prefs {
-  return {
-    videoEnabled: true,
-    gameHud: true,
-    discordStatus: true,
-    lowMemory: "auto",
-    browser: "default",
-    server: "",
-    voice: {
-      inputDeviceId: "",
-      outputDeviceId: "",
-      micVolume: 100,
-      othersVolume: 100,
-      mode: "talk",
-      music: false,
-    },
-    keybinds: { pushToTalk: "KeyV", padTalk: "" },
-    optionalMods: { communityShaders: false },
-  };
-}
+/** The player's preferences as the host last answered them, and the defaults both processes share. */
+export { defaultPrefs, type Prefs } from "../shared/prefs.js";
 
 export interface Profile {
   name: string;
@@ -163,6 +126,8 @@ export interface ScreenState {
   version: string;
   skyrimDir: string | null;
   loggingIn: boolean;
+  /** A started game has not shown up yet (nor has the wait for it given up). */
+  launching: boolean;
   status: ServerStatus | null;
   servers: { servers: ServerEntry[]; selected: string } | null;
   characters: CharacterList | null;
@@ -191,6 +156,7 @@ export function initialState(): ScreenState {
     version: "",
     skyrimDir: null,
     loggingIn: false,
+    launching: false,
     status: null,
     servers: null,
     characters: null,

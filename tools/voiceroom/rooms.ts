@@ -53,6 +53,49 @@ const SPEECH_LEVEL = 35;
 const SPEAKER_WINDOW_MS = 500;
 const SPEAKER_SHARE = 0.4;
 const SPEAKER_TICK_MS = 100;
+/**
+ * Bounds of what a participant may keep on itself, in UTF-8 bytes: every update about it carries all of
+ * it to everyone in the room, so a few KiB at most (real room servers bound these too).
+ */
+export const ATTRIBUTE_KEY_MAX = 256;
+export const ATTRIBUTE_VALUE_MAX = 1024;
+export const ATTRIBUTES_MAX = 4096;
+export const METADATA_MAX = 4096;
+export const NAME_MAX = 256;
+
+const bytes = (s: string) => Buffer.byteLength(s, "utf8");
+
+interface SelfInfo {
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+}
+
+/** What a participant's update of itself leaves it with (an empty value removes a key), or why it is too large. */
+export function applyUpdate(
+  current: Readonly<SelfInfo>,
+  update: Readonly<SelfInfo>,
+): SelfInfo | { refused: string } {
+  if (bytes(update.metadata) > METADATA_MAX) return { refused: `metadata exceeds ${METADATA_MAX} bytes` };
+  if (bytes(update.name) > NAME_MAX) return { refused: `name exceeds ${NAME_MAX} bytes` };
+  const attributes = { ...current.attributes };
+  for (const [k, v] of Object.entries(update.attributes)) {
+    if (bytes(k) > ATTRIBUTE_KEY_MAX) return { refused: `attribute key exceeds ${ATTRIBUTE_KEY_MAX} bytes` };
+    if (bytes(v) > ATTRIBUTE_VALUE_MAX)
+      return { refused: `attribute value exceeds ${ATTRIBUTE_VALUE_MAX} bytes` };
+    // An empty value removes the attribute, as the room client expects.
+    if (v === "") delete attributes[k];
+    else attributes[k] = v;
+  }
+  const total = Object.entries(attributes).reduce((n, [k, v]) => n + bytes(k) + bytes(v), 0);
+  if (total > ATTRIBUTES_MAX) return { refused: `attributes exceed ${ATTRIBUTES_MAX} bytes in total` };
+  return { name: update.name || current.name, metadata: update.metadata, attributes };
+}
+
+const sameRecord = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>) => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+};
 
 export interface VoiceRoomView {
   identity: string;
@@ -385,14 +428,25 @@ export function createRooms(deps: RoomsDeps) {
           });
           return;
         }
-        p.metadata = u.metadata;
-        if (u.name) p.name = u.name;
-        for (const [k, v] of Object.entries(u.attributes)) {
-          // An empty value removes the attribute, as the room client expects.
-          if (v === "") delete p.attributes[k];
-          else p.attributes[k] = v;
+        const next = applyUpdate(p, u);
+        if ("refused" in next) {
+          send(p, {
+            case: "requestResponse",
+            value: new RequestResponse({
+              requestId: u.requestId,
+              reason: RequestResponse_Reason.LIMIT_EXCEEDED,
+              message: next.refused,
+            }),
+          });
+          return;
         }
-        announce(p);
+        // Every update carries the participant whole: one that changes nothing is sent to nobody.
+        const changed =
+          next.name !== p.name || next.metadata !== p.metadata || !sameRecord(next.attributes, p.attributes);
+        p.name = next.name;
+        p.metadata = next.metadata;
+        p.attributes = next.attributes;
+        if (changed) announce(p);
         send(p, {
           case: "requestResponse",
           value: new RequestResponse({ requestId: u.requestId, reason: RequestResponse_Reason.OK }),
@@ -525,6 +579,11 @@ export function createRooms(deps: RoomsDeps) {
           log(`${p.identity}: ${req.message.case} failed: ${e instanceof Error ? e.message : String(e)}`),
         ),
       );
+    });
+    // A broken frame ends this connection alone; the participant may come back as after any lost connection.
+    ws.on("error", (e) => {
+      log(`${p.identity}: signal connection failed: ${e.message}`);
+      ws.terminate();
     });
     // A signal connection that closes without a leave may come back; the participant stays until the
     // time-out passes without a word from it.

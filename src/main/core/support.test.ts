@@ -8,6 +8,7 @@ import {
   createSupport,
   folderListing,
   keepPrevious,
+  LONG_LINE_LEFT_OUT,
   pluginListing,
   REMOVED_LINE,
   redact,
@@ -104,8 +105,8 @@ describe("redact", () => {
   test.each([
     ["hash 0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef ok", "hash [removed] ok"],
     [
-      "39 chars aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa stays",
-      "39 chars aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa stays",
+      "39 chars zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz stays",
+      "39 chars zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz stays",
     ],
     [`a ${"Ab+/=_-9".repeat(5)} b`, "a [removed] b"],
     [
@@ -118,6 +119,59 @@ describe("redact", () => {
 
   test("carriage returns go, lines join with plain breaks", () => {
     expect(redact("a\r\nb\nc")).toBe("a\nb\nc");
+  });
+
+  // Real-shaped values; each must go, and only it.
+  test.each([
+    ["a Discord token", "MTA4NjM0NTY3ODkwMTIzNDU2Nw.GhIjKl.abcdefghijklmnopqrstuvwxyz0123456789AB"],
+    ["an older Discord token", "NDUzNjc4OTAxMjM0NTY3ODkw.XyZ1aB.Kq-3_8hJkLmNoPqRsTuVwXyZ012"],
+    ["a signed JWT", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U"],
+    ["an unsigned JWT", "eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0."],
+    ["a UUID", "3f2504e0-4f89-11d3-9a0c-0305e82c3301"],
+    ["an upper-case UUID", "{8A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9}"],
+    ["32 hex digits", "d41d8cd98f00b204e9800998ecf8427e"],
+    ["a 40-digit hex id", "0123456789ABCDEF0123456789abcdef01234567"],
+    ["an e-mail address", "jane.doe+kv@mail.example.co.uk"],
+  ])("%s inside a line goes, its neighbours stay", (_what, secret) => {
+    const got = redact(`joined as ${secret}, build 1.6.1170`);
+    expect(got).not.toContain(secret.replace(/[{}]/g, ""));
+    expect(got).toMatch(/^joined as \{?\[removed\]\}?, build 1\.6\.1170$/);
+  });
+
+  test.each([
+    [
+      "C:\\Users\\Jane Doe\\Documents\\My Games\\Skyrim Special Edition\\SKSE\\skse64.log",
+      "C:\\Users\\[removed]\\Documents\\My Games\\Skyrim Special Edition\\SKSE\\skse64.log",
+    ],
+    [
+      "c:/users/jdoe/AppData/Local/Skyrim Special Edition/plugins.txt",
+      "c:/users/[removed]/AppData/Local/Skyrim Special Edition/plugins.txt",
+    ],
+    ['path "C:\\\\Users\\\\jdoe\\\\Desktop"', 'path "C:\\\\Users\\\\[removed]\\\\Desktop"'],
+    ["/home/jdoe/.steam/steam/steamapps/common", "/home/[removed]/.steam/steam/steamapps/common"],
+  ])("the user name in %s goes, the path stays readable", (line, want) => {
+    expect(redact(line)).toBe(want);
+  });
+
+  test.each([
+    "Skyrim version: 1.6.1170.0, SKSE version: 2.2.6.0",
+    "Created: 2026-11-30T18:05:09.123Z",
+    "Korvastel-Launcher-Setup-0.2.0.exe  (25165824 bytes)",
+    "Data/SKSE/Plugins/SkyrimPlatform.dll",
+    "po3_PapyrusExtender.dll, CustomSkillsFramework_Addon.esp, Unofficial Skyrim Special Edition Patch.esp",
+    "KorvastelOnlineClient.Settings.json",
+    "SkyrimSE.exe+0x00007FF6A1B2C3D4 0x000001C2A3B4C5D6",
+    "C:\\Program Files (x86)\\Steam\\steamapps\\common\\Skyrim Special Edition\\Data",
+    "moved Data\\Platform\\Plugins\\skymp5-client.js",
+    "build 0123456789abcdef0123456789abcde (31 digits)",
+    "C:\\Users\\[removed]\\Documents\\My Games",
+    "at Korvastel.Client.Handlers.OnCharacterSpawned (line 42)",
+  ])("%s stays as it is", (line) => {
+    expect(redact(line)).toBe(line);
+  });
+
+  test("NULs are dropped, so a line's key word is seen", () => {
+    expect(redact("ok\u0000\u0000\nAuth\u0000orization: x\n\u0000")).toBe(`ok\n${REMOVED_LINE}\n`);
   });
 });
 
@@ -141,6 +195,65 @@ describe("tail", () => {
     expect(tail(put("a.txt", "one\ntwo"), 100)).toBe("one\ntwo");
     expect(tail(join(root, "missing.txt"), 100)).toBeNull();
     expect(tail(root, 100)).toBeNull();
+  });
+
+  const utf16 = (text: string, order: "le" | "be", bom: boolean) => {
+    const le = Buffer.from(`${bom ? "\ufeff" : ""}${text}`, "utf16le");
+    return order === "le" ? le : Buffer.from(le).swap16();
+  };
+
+  test.each([
+    ["UTF-16LE with its mark", "le", true],
+    ["UTF-16LE without a mark", "le", false],
+    ["UTF-16BE with its mark", "be", true],
+  ] as const)("a crash report in %s is read as text", (_what, order, bom) => {
+    const text =
+      "Unhandled exception at 0x7FF6A1B2C3D4\r\nAuthorization: Bearer abcdef\r\nStack: SkyrimSE.exe\r\n";
+    const file = put("crash.log", utf16(text, order, bom));
+    expect(tail(file, 1000)).toBe(text);
+    expect(redact(tail(file, 1000) ?? "")).toBe(
+      `Unhandled exception at 0x7FF6A1B2C3D4\n${REMOVED_LINE}\nStack: SkyrimSE.exe\n`,
+    );
+  });
+
+  test.each([
+    ["le", true],
+    ["le", false],
+    ["be", true],
+  ] as const)(
+    "the end of a long UTF-16 (%s, mark %s) log is read aligned, whatever the cut",
+    (order, bom) => {
+      let text = "";
+      for (let i = 0; text.length < 3000; i++) text += `line ${i} of the crash log\n`;
+      const file = put("crash.log", utf16(text, order, bom));
+      for (const bytes of [1001, 1000]) {
+        const got = tail(file, bytes) ?? "";
+        const [marker, ...rest] = got.split("\n");
+        expect(marker).toMatch(/^\[\.\.\. earlier lines left out: file is \d+ bytes \.\.\.\]$/);
+        const kept = rest.join("\n");
+        expect(kept.startsWith("line ")).toBe(true);
+        expect(text.endsWith(kept)).toBe(true);
+      }
+    },
+  );
+
+  test("a log whose end is NULs (a crash mid-write) keeps its lines and none of the NULs", () => {
+    const file = put(
+      "korvastel-logs.txt",
+      Buffer.concat([Buffer.from("spawned 0x14\nequip 0x15\n"), Buffer.alloc(4096)]),
+    );
+    expect(tail(file, 10_000)).toBe("spawned 0x14\nequip 0x15\n");
+    expect(tail(file, 1000)).toBe("[... earlier lines left out: file is 4120 bytes ...]\n");
+  });
+
+  test("a tail that holds no whole line leaves that line out, saying so, for the key word may lie before the cut", () => {
+    const file = put("korvastel-logs.txt", `ok\npassword = ${"x ".repeat(400)}hunter2`);
+    const got = tail(file, 100) ?? "";
+    expect(got).not.toContain("hunter2");
+    expect(got).toBe(
+      `[... earlier lines left out: file is ${3 + 11 + 800 + 7} bytes ...]\n${LONG_LINE_LEFT_OUT}`,
+    );
+    expect(redact(got)).toBe(got);
   });
 
   test("a binary file without line breaks is cut but read", () => {
@@ -220,6 +333,14 @@ describe("buildReport", () => {
     ]);
     expect(body(report, "Korvastel support file")).toBe(
       "Created: 2026-11-30T18:05:09.123Z\nLauncher: 0.1.85\nServer: ?\nGame files: ?",
+    );
+    const checked = buildReport(
+      input({ updateCheck: { at: "2026-11-30T18:00:00.000Z", result: "Error: update feed answered 404" } }),
+      NOW,
+    );
+    expect(body(checked, "Korvastel support file")).toBe(
+      "Created: 2026-11-30T18:05:09.123Z\nLauncher: 0.1.85\nServer: ?\nGame files: ?\n" +
+        "Last update check: 2026-11-30T18:00:00.000Z: Error: update feed answered 404",
     );
     expect(body(report, "This PC")).toBe(
       "Windows_NT 10.0.22631 (x64)\nCPU: AMD Ryzen 5 5600X x12\nRAM: 16384 MB total, 6656 MB free",
@@ -353,6 +474,20 @@ describe("buildReport", () => {
     if (ini !== null) put("Skyrim/Data/SKSE/Plugins/SkyrimPlatform.ini", ini);
     const report = buildReport(input({ skyrimDir: join(root, "Skyrim"), browser }), NOW);
     expect(body(report, "SkyrimPlatform browser (SkyrimPlatform.ini BackendName)")).toBe(want);
+  });
+
+  test("a UTF-16 crash report and a log ending in NULs reach the report as redacted text", () => {
+    const docs = join(root, "Docs");
+    const crash = "Exception 0xC0000005 at SkyrimSE.exe+0x1A2B3C\r\nAuthorization: Bearer abcdef\r\n";
+    put("Docs/SKSE/Crashlogs/crash-2026-12-21.log", Buffer.from(`\ufeff${crash}`, "utf16le"));
+    put("Docs/SKSE/skse64.log", Buffer.concat([Buffer.from("plugin loaded\n"), Buffer.alloc(4096)]));
+    const report = buildReport(input({ docsDir: docs }), NOW);
+    expect(body(report, "Crash report: crash-2026-12-21.log")).toBe(
+      `Exception 0xC0000005 at SkyrimSE.exe+0x1A2B3C\n${REMOVED_LINE}\n`,
+    );
+    expect(body(report, "skse64.log (the end of it)")).toBe("plugin loaded\n");
+    expect(report).not.toContain("\u0000");
+    expect(report).not.toContain("abcdef");
   });
 
   test("no key or token placed in any section survives, and ordinary lines stay (seeded)", () => {

@@ -20,6 +20,7 @@ import { NEWER_MARK } from "./fixes/catalog.js";
 import { find, parse, readText, type TextFile } from "./fixes/ini.js";
 import { backend } from "./fixes/platformini.js";
 import { describe, findMissingMasters } from "./install/mods.js";
+import type { CheckRecord } from "./updater.js";
 
 export const LOGS = ["korvastel-crumbs-logs.txt", "korvastel-logs.txt"] as const;
 export const LOGS_REL = "Data/Platform/Logs";
@@ -32,11 +33,34 @@ export const CRASH_DEPTH = 2;
 export const SKSE_LOGS = ["skyrim-platform.log", "skse64.log", "skse64_loader.log"] as const;
 export const REMOVED_LINE = "[line removed: it looked like a login or key]";
 export const REMOVED = "[removed]";
+export const LONG_LINE_LEFT_OUT =
+  "[... the file ends in one line longer than the part kept: left out, as a login or key may be in it ...]";
 export const SUPPORT_FAILED = "Could not create the support file: {message}";
 
 const KEY_WORDS =
   /token|secret|password|passwd|authorization|bearer|api_key|api-key|apikey|session|cookie|masterkey|master-key/i;
 const KEY_RUN = /[A-Za-z0-9_\-+/=]{40,}/g;
+/**
+ * What a login, a key or a person looks like inside a line, each replaced by "[removed]": three base64url
+ * runs joined by dots (a Discord token: 24-26, 6 and 27-38 characters; the later parts' lengths keep dotted
+ * file names such as "Korvastel-Launcher.Setup.0.2.0" readable), JWT-like strings, UUIDs, hex ids of 32
+ * digits or more, and e-mail addresses. Runs of 40 or more characters follow in the last rule.
+ */
+const KEY_SHAPES: readonly RegExp[] = [
+  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g,
+  /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g,
+  /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{20,}/g,
+  /(?<![0-9A-Fa-f])[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}(?![0-9A-Fa-f])/g,
+  /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/g,
+];
+/**
+ * The user's name in a profile path: C:\Users\{name}\ on Windows (also with forward or doubled slashes,
+ * as JSON and URLs write it), /home/{name}/ on Linux and the Steam Deck, where Wine also shows it as
+ * Z:\home\{name}\.
+ */
+const USER_PATH =
+  /((?:[A-Za-z]:)?(?:\\+|\/)(?:Users|home)(?:\\+|\/))([^\\/\r\n"'<>|:*?]+)(?=\\|\/|["'<>|]|$)/gi;
+const NULS = /\u0000+/g;
 const PLUGIN_EXT = /\.(esp|esm|esl)$/i;
 const CRASH_NAME = /crash/i;
 const CRASH_EXT = /\.(log|txt)$/i;
@@ -83,6 +107,8 @@ export interface SupportInput {
   scan: SupportScan | null;
   clientState: string | null;
   lastFailure: LastFailure | null;
+  /** What the launcher's last update check came to; none before the first, or without self-update. */
+  updateCheck?: CheckRecord | null;
   serverLine: string | null;
   /** The other server's files Korvastel ON holds aside. */
   held: string[] | null;
@@ -126,9 +152,65 @@ export function keepPrevious(skyrimDir: string): string[] {
   return copied;
 }
 
+type Encoding = "utf8" | "utf16le" | "utf16be";
+
+/** How many byte pairs of a tail are looked at to tell UTF-16 without a byte-order mark. */
+const SNIFF_PAIRS = 4096;
+
 /**
- * The end of a file as UTF-8, or null when it cannot be read. Only the last `bytes` bytes are read, so a huge
+ * UTF-16 from its byte-order mark at the file's start, else from alternating NULs: text that is mostly
+ * Latin letters has a NUL in every pair, on the same side. Pairs that are both NUL (a crash mid-write leaves
+ * runs of them) tell nothing either way. `first` is the offset in `buf` of a pair's first byte.
+ */
+function sniff(head: Buffer, buf: Buffer, first: number): Encoding {
+  if (head[0] === 0xff && head[1] === 0xfe) return "utf16le";
+  if (head[0] === 0xfe && head[1] === 0xff) return "utf16be";
+  let le = 0;
+  let be = 0;
+  let pairs = 0;
+  for (let i = first; i + 1 < buf.length && pairs < SNIFF_PAIRS; i += 2) {
+    const a = buf[i];
+    const b = buf[i + 1];
+    if (a === 0 && b === 0) continue;
+    pairs += 1;
+    if (b === 0) le += 1;
+    else if (a === 0) be += 1;
+  }
+  if (pairs < 4) return "utf8";
+  if (le >= pairs * 0.6) return "utf16le";
+  if (be >= pairs * 0.6) return "utf16be";
+  return "utf8";
+}
+
+function readAt(fd: number, length: number, position: number): Buffer {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buf, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
+}
+
+/** The bytes as text in their encoding, without a byte-order mark and without NULs. */
+function decode(buf: Buffer, encoding: Encoding): string {
+  const even = buf.subarray(0, buf.length - (encoding === "utf8" ? 0 : buf.length % 2));
+  const text =
+    encoding === "utf8"
+      ? even.toString("utf8")
+      : encoding === "utf16le"
+        ? even.toString("utf16le")
+        : Buffer.from(even).swap16().toString("utf16le");
+  return text.replace(/^\ufeff/, "").replace(NULS, "");
+}
+
+/**
+ * The end of a file as text, or null when it cannot be read. Only the last `bytes` bytes are read, so a huge
  * log costs no more than a small one; a cut text loses its partial first line and says how big the file was.
+ * Crash reports and logs on Windows are often UTF-16: it is read as text like UTF-8, and NULs are dropped, so
+ * that the redaction sees every word. A cut text that holds no line break is the end of one long line
+ * whose start, perhaps naming a login or key, is gone: it is left out, with a note saying so.
  */
 export function tail(file: string, bytes: number): string | null {
   let fd: number | null = null;
@@ -137,18 +219,15 @@ export function tail(file: string, bytes: number): string | null {
     const stat = fstatSync(fd);
     if (!stat.isFile()) return null;
     const size = stat.size;
-    const want = Math.min(size, bytes);
-    const buf = Buffer.alloc(want);
-    let got = 0;
-    while (got < want) {
-      const n = readSync(fd, buf, got, want - got, size - want + got);
-      if (n === 0) break;
-      got += n;
-    }
-    let text = buf.subarray(0, got).toString("utf8");
-    if (size <= bytes) return text;
+    const start = size - Math.min(size, bytes);
+    const head = readAt(fd, Math.min(2, size), 0);
+    const buf = readAt(fd, size - start, start);
+    // UTF-16's pairs begin at even offsets of the file.
+    const encoding = sniff(head, buf, start % 2);
+    let text = decode(encoding === "utf8" ? buf : buf.subarray(start % 2), encoding);
+    if (start === 0) return text;
     const cut = text.indexOf("\n");
-    if (cut >= 0) text = text.slice(cut + 1);
+    text = cut >= 0 ? text.slice(cut + 1) : text === "" ? "" : LONG_LINE_LEFT_OUT;
     return `[... earlier lines left out: file is ${size} bytes ...]\n${text}`;
   } catch {
     return null;
@@ -157,12 +236,19 @@ export function tail(file: string, bytes: number): string | null {
   }
 }
 
-/** Removes every line that names a login or a key, and every long run that could be one. */
+function redactLine(line: string): string {
+  if (KEY_WORDS.test(line)) return REMOVED_LINE;
+  let out = line.replace(USER_PATH, (_all, before: string) => `${before}${REMOVED}`);
+  for (const shape of KEY_SHAPES) out = out.replace(shape, REMOVED);
+  return out.replace(KEY_RUN, REMOVED);
+}
+
+/**
+ * Removes every line that names a login or a key, and inside the others everything shaped like one, and the
+ * user's name. NULs go first: a key word with a NUL inside would slip past the line rule.
+ */
 export function redact(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => (KEY_WORDS.test(line) ? REMOVED_LINE : line.replace(KEY_RUN, REMOVED)))
-    .join("\n");
+  return text.replace(NULS, "").split(/\r?\n/).map(redactLine).join("\n");
 }
 
 function section(title: string, body: string | null): string {
@@ -356,6 +442,8 @@ export function buildReport(input: SupportInput, now: Date): string {
   ];
   const failure = input.lastFailure;
   if (failure) head.push(`Last failed request: ${failure.host} at ${failure.at}: ${failure.error}`);
+  const update = input.updateCheck;
+  if (update) head.push(`Last update check: ${update.at}: ${update.result}`);
   out.push(section("Korvastel support file", head.join("\n")));
 
   const pc = input.pc;

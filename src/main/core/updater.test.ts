@@ -1,12 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { makeTestCertificates, type TestCertificates } from "../../../tools/authserver.js";
 import { latestYml, sha512Base64, startUpdateFeed, type UpdateFeed } from "../../../tools/updatefeed.js";
 import type { PendingUpdate } from "../../shared/types.js";
+import { createNet, createPlainFetch, createSystemFetch } from "./base/net.js";
 import {
+  CHECK_EVERY_MS,
   createUpdater,
+  downloadDeadlineMs,
+  MAX_FEED_BYTES,
   NOT_CONFIGURED,
   NOT_INSTALLED,
   parseFeed,
@@ -36,7 +41,9 @@ function world(over: Partial<UpdaterDeps> = {}) {
   const timers: { ms: number; run: () => void; repeat: boolean }[] = [];
   let busy = false;
   let quits = 0;
+  let clock = Date.parse("2026-12-21T10:00:00.000Z");
   const updater = createUpdater({
+    now: () => clock++,
     version: "0.1.85",
     installed: true,
     updatesUrl: feed.url,
@@ -74,6 +81,13 @@ function world(over: Partial<UpdaterDeps> = {}) {
     // lets a download that is under way finish or fail
     for (let i = 0; i < 20; i++) await new Promise((ok) => setTimeout(ok, 10));
   };
+  const updates = () => {
+    try {
+      return readdirSync(join(folder, "updates"));
+    } catch {
+      return [];
+    }
+  };
   return {
     updater,
     events,
@@ -81,6 +95,7 @@ function world(over: Partial<UpdaterDeps> = {}) {
     timers,
     settle,
     idle,
+    updates,
     setBusy: (b: boolean) => {
       busy = b;
     },
@@ -242,17 +257,319 @@ describe("parseFeed", () => {
     });
   });
 
+  test("an installer in a folder below the feed's is the feed's", () => {
+    const text = `version: 1.2.3\npath: files/S.exe\nsha512: ${sha}\nsize: 9\n`;
+    expect(parseFeed(text, feedUrl)?.url).toBe("https://updates.example/launcher/files/S.exe");
+  });
+
   test.each([
-    ["another site", `version: 1.2.3\npath: https://elsewhere.example/x.exe\nsha512: ${sha}\n`],
-    ["a climbing name", `version: 1.2.3\npath: ..%2F..%2Fx.exe\nsha512: ${sha}\n`],
-    ["not an installer", `version: 1.2.3\npath: x.bat\nsha512: ${sha}\n`],
+    ["another site", `version: 1.2.3\npath: https://elsewhere.example/x.exe\nsha512: ${sha}\nsize: 9\n`],
+    ["a climbing name", `version: 1.2.3\npath: ..%2F..%2Fx.exe\nsha512: ${sha}\nsize: 9\n`],
+    ["not an installer", `version: 1.2.3\npath: x.bat\nsha512: ${sha}\nsize: 9\n`],
     ["no digest", "version: 1.2.3\npath: x.exe\n"],
     ["a short digest", "version: 1.2.3\npath: x.exe\nsha512: abc==\n"],
-    ["no version", `path: x.exe\nsha512: ${sha}\n`],
-    ["a broken version", `version: one\npath: x.exe\nsha512: ${sha}\n`],
+    ["no version", `path: x.exe\nsha512: ${sha}\nsize: 9\n`],
+    ["a broken version", `version: one\npath: x.exe\nsha512: ${sha}\nsize: 9\n`],
+    [
+      "a name above the feed's folder",
+      `version: 1.2.3\npath: ../../elsewhere/S.exe\nsha512: ${sha}\nsize: 9\n`,
+    ],
+    ["the site's root", `version: 1.2.3\npath: /S.exe\nsha512: ${sha}\nsize: 9\n`],
+    ["a sibling folder", `version: 1.2.3\npath: /launcher-old/S.exe\nsha512: ${sha}\nsize: 9\n`],
+    ["no size", `version: 1.2.3\npath: S.exe\nsha512: ${sha}\n`],
     ["not YAML", "{{{"],
     ["a list", "- 1\n- 2\n"],
   ])("refuses %s", (_what, text) => {
     expect(parseFeed(text, feedUrl)).toBeNull();
+  });
+});
+
+describe("downloaded installers", () => {
+  const OLD = "Korvastel-Launcher-Setup-0.1.9.exe";
+  const leftovers = () => {
+    const updates = join(folder, "updates");
+    mkdirSync(updates, { recursive: true });
+    for (const name of [OLD, `${NAME}.kv-part`, "notes.txt"]) writeFileSync(join(updates, name), name);
+    return updates;
+  };
+
+  test("only the newest stays once a download is verified", async () => {
+    const updates = leftovers();
+    const w = world();
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "available", version: "0.2.0" });
+    await w.settle();
+    expect(readdirSync(updates).sort()).toEqual([NAME, "notes.txt"]);
+  });
+
+  test("the launcher the update installed clears them at set-up", async () => {
+    const updates = leftovers();
+    writeFileSync(join(updates, NAME), INSTALLER);
+    const w = world({ version: "0.2.0" });
+    w.updater.setupUpdater();
+    await w.idle();
+    expect(readdirSync(updates)).toEqual(["notes.txt"]);
+    expect(w.events).toEqual([]);
+  });
+});
+
+const MiB = 1024 * 1024;
+
+async function until(what: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !what(); i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(what()).toBe(true);
+}
+
+describe("a feed that sends too much or too slowly", () => {
+  test("an installer that runs past the promised size is stopped there and nothing of it is kept", async () => {
+    feed.fail("installer", "endless");
+    const w = world();
+    w.updater.setupUpdater();
+    await until(() => feed.sent.installer > 0);
+    await w.updater.settled();
+    expect(feed.sent.installer).toBeLessThan(INSTALLER.length + 8 * MiB);
+    expect(w.updates()).toEqual([]);
+    expect(w.updater.pendingUpdate()).toMatchObject({ state: "downloading", version: "0.2.0" });
+    expect(w.updater.installUpdate()).toBe(false);
+  });
+
+  test("a latest.yml without end is read no further than its limit", async () => {
+    feed.fail("feed", "endless");
+    const w = world();
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+    expect(feed.sent.feed).toBeLessThan(MAX_FEED_BYTES + 8 * MiB);
+    expect(w.events).toEqual([]);
+  });
+
+  test("a trickling download gives up at its deadline; the next check starts over and finishes it", async () => {
+    feed.fail("installer", "trickle");
+    const w = world();
+    w.updater.setupUpdater();
+    await until(() => feed.sent.installer > 0);
+    const deadline = w.timers.find((t) => !t.repeat);
+    expect(deadline?.ms).toBe(downloadDeadlineMs(INSTALLER.length));
+    expect(deadline?.ms).toBeGreaterThanOrEqual(10 * 60 * 1000);
+    expect(deadline?.ms).toBeLessThan(CHECK_EVERY_MS);
+
+    // Before its deadline a download under way is left to run: a check starts no second one.
+    feed.clearFailures();
+    w.timers.find((t) => t.repeat)?.run();
+    await w.idle();
+    expect(feed.requests.filter((p) => p.endsWith(".exe"))).toHaveLength(1);
+    expect(w.updater.pendingUpdate()?.state).toBe("downloading");
+
+    deadline?.run();
+    await w.updater.settled();
+    expect(w.updates()).toEqual([]);
+    expect(w.timers.filter((t) => !t.repeat)).toEqual([]);
+    w.timers.find((t) => t.repeat)?.run();
+    await w.settle();
+    expect(w.updater.pendingUpdate()).toEqual({ state: "ready", version: "0.2.0", percent: 100 });
+    expect(readFileSync(join(folder, "updates", NAME)).equals(INSTALLER)).toBe(true);
+  });
+
+  test("a download adds no listener per wait for the disk (no MaxListenersExceededWarning)", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const big = randomBytes(25 * MiB);
+      feed.publish({ version: "0.2.0", name: NAME, bytes: big });
+      const w = world();
+      w.updater.setupUpdater();
+      for (let i = 0; i < 60 && w.updater.pendingUpdate()?.state !== "ready"; i++) await w.settle();
+      expect(w.updater.pendingUpdate()?.state).toBe("ready");
+      await w.idle();
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+  });
+});
+
+describe("versions are compared as semver", () => {
+  test.each([
+    ["0.1.0", "0.1.85"],
+    ["0.1.85+build.7", "0.1.85"],
+    ["0.1.85-rc.1", "0.1.85"],
+    ["0.2.0", "0.2.0"],
+    ["0.2.0+build.7", "0.2.0"],
+  ])("a feed naming %s to a launcher at %s: current, and nothing downloads", async (offered, own) => {
+    feed.publish({ version: offered, name: NAME, bytes: INSTALLER });
+    const w = world({ version: own });
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "current", version: own });
+    expect(await w.updater.updateBeforePlay()).toBeNull();
+    await w.idle();
+    expect(w.events).toEqual([]);
+    expect(feed.requests.filter((p) => p.endsWith(".exe"))).toEqual([]);
+  });
+
+  test.each(["v0.2.0", "0.2", " 0.2.0", "=0.2.0", "0.2.0.1"])(
+    "a feed naming %j is not a feed this launcher can read",
+    async (offered) => {
+      feed.publish({ version: offered, name: NAME, bytes: INSTALLER });
+      const w = world();
+      expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+      expect(await w.updater.updateBeforePlay()).toBeNull();
+      expect(w.events).toEqual([]);
+    },
+  );
+});
+
+describe("the update check's own result", () => {
+  test("a feed answering 404 is the check's result, for the support file, and no stray failure", async () => {
+    feed.fail("feed", "404");
+    const w = world();
+    expect(w.updater.lastCheck()).toBeNull();
+    w.updater.setupUpdater();
+    await until(() => w.updater.lastCheck() !== null);
+    expect(w.updater.lastCheck()).toEqual({
+      at: "2026-12-21T10:00:00.000Z",
+      result: "Error: update feed answered 404",
+    });
+    feed.clearFailures();
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "available", version: "0.2.0" });
+    expect(w.updater.lastCheck()?.result).toBe("0.2.0 available");
+    await w.settle();
+    feed.publish({ version: "0.1.85", name: NAME, bytes: INSTALLER });
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "current", version: "0.1.85" });
+    expect(w.updater.lastCheck()?.result).toBe("current");
+  });
+});
+
+describe("through the host's own request function", () => {
+  test("a feed answering 404 or redirecting away leaves the support file's last failed request alone", async () => {
+    const clock = { now: () => Date.parse("2026-12-21T10:00:00.000Z") };
+    const net = createNet({
+      system: createSystemFetch({
+        platform: "linux",
+        vars: {},
+        run: async () => null,
+        clock,
+        caReader: null,
+      }),
+      plain: createPlainFetch(),
+      clock,
+    });
+    net.install();
+    const other = await startUpdateFeed({ release: { version: "0.3.0", name: NAME, bytes: INSTALLER } });
+    try {
+      net.note("https://auth.example/api/status", new Error("the real failure"));
+      const before = net.lastFailure();
+      feed.fail("feed", "404");
+      const w = world({ request: net.request });
+      w.updater.setupUpdater();
+      await until(() => w.updater.lastCheck() !== null);
+      expect(w.updater.lastCheck()?.result).toBe("Error: update feed answered 404");
+      feed.clearFailures();
+      feed.redirect("feed", `${other.url}latest.yml`);
+      expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+      expect(w.updater.lastCheck()?.result).toBe("Error: update refused: redirected outside the update feed");
+      expect(net.lastFailure()).toEqual(before);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("redirects never take the update off the feed's site", () => {
+  let other: UpdateFeed;
+  beforeEach(async () => {
+    other = await startUpdateFeed({ release: { version: "0.3.0", name: NAME, bytes: INSTALLER } });
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  test("a latest.yml redirected to another site is refused, and that site is never asked", async () => {
+    feed.redirect("feed", `${other.url}latest.yml`);
+    const w = world();
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+    expect(await w.updater.updateBeforePlay()).toBeNull();
+    expect(other.requests).toEqual([]);
+    expect(w.events).toEqual([]);
+  });
+
+  test.each([
+    ["another site", () => `${other.url}${NAME}`],
+    ["another folder of the same site", () => `/elsewhere/${NAME}`],
+    ["no address at all", () => "http://[::1"],
+  ])("an installer redirected to %s is not downloaded", async (_what, location) => {
+    const inFolder = await startUpdateFeed({
+      release: { version: "0.2.0", name: NAME, bytes: INSTALLER },
+      folder: "launcher/",
+    });
+    try {
+      inFolder.redirect("installer", location());
+      const w = world({ updatesUrl: inFolder.url });
+      expect(await w.updater.checkForUpdate()).toEqual({ state: "available", version: "0.2.0" });
+      await w.idle();
+      await w.updater.settled();
+      expect(other.requests).toEqual([]);
+      expect(inFolder.requests).toEqual(["/launcher/latest.yml", `/launcher/${NAME}`]);
+      expect(w.updates()).toEqual([]);
+      expect(w.updater.pendingUpdate()?.state).toBe("downloading");
+    } finally {
+      await inFolder.close();
+    }
+  });
+
+  test("a transport that follows redirects by itself: the final address is checked", async () => {
+    feed.redirect("feed", `${other.url}latest.yml`);
+    const w = world({ request: (url, init) => fetch(url, { ...(init as RequestInit), redirect: "follow" }) });
+    expect(await w.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+    expect(w.events).toEqual([]);
+  });
+
+  test("a redirect within the feed's folder is followed", async () => {
+    feed.redirect("installer", `/${NAME}?mirror=1`);
+    const w = world();
+    w.updater.setupUpdater();
+    await w.settle();
+    expect(w.updater.pendingUpdate()).toEqual({ state: "ready", version: "0.2.0", percent: 100 });
+  });
+});
+
+describe("an https feed", () => {
+  let certs: TestCertificates;
+  let secure: UpdateFeed;
+  let plain: UpdateFeed;
+  beforeAll(() => {
+    certs = makeTestCertificates(mkdtempSync(join(tmpdir(), "kv-updates-ca-")));
+  });
+  afterAll(() => {
+    rmSync(certs.dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    const release = { version: "0.2.0", name: NAME, bytes: INSTALLER };
+    secure = await startUpdateFeed({ release, tls: { cert: certs.cert, key: certs.key } });
+    plain = await startUpdateFeed({ release: { ...release, version: "0.3.0" } });
+  });
+  afterEach(async () => {
+    await secure.close();
+    await plain.close();
+  });
+
+  test("is read and downloaded over https; redirects to plain http are refused for feed and installer", async () => {
+    const request = createPlainFetch({ ca: [certs.caCert] });
+    const ok = world({ updatesUrl: secure.url, request });
+    ok.updater.setupUpdater();
+    await ok.settle();
+    expect(ok.updater.pendingUpdate()?.state).toBe("ready");
+
+    rmSync(join(folder, "updates"), { recursive: true, force: true });
+    const plainHere = plain.url.replace("127.0.0.1", "localhost");
+    secure.redirect("feed", `${plainHere}latest.yml`);
+    const feedMoved = world({ updatesUrl: secure.url, request });
+    expect(await feedMoved.updater.checkForUpdate()).toEqual({ state: "error", message: UNREACHABLE });
+
+    secure.clearFailures();
+    secure.redirect("installer", `${plainHere}${NAME}`);
+    const installerMoved = world({ updatesUrl: secure.url, request });
+    expect(await installerMoved.updater.checkForUpdate()).toEqual({ state: "available", version: "0.2.0" });
+    await installerMoved.idle();
+    await installerMoved.updater.settled();
+    expect(installerMoved.updates()).toEqual([]);
+    expect(plain.requests).toEqual([]);
   });
 });

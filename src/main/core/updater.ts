@@ -2,20 +2,38 @@
 // installer it names. Updates are mandatory: while a newer launcher is known, Play is refused and the screen
 // asks for a restart, which runs the installer silently; the installer opens the new launcher by itself.
 // An installer runs only after its SHA-512 matched the feed's, checked again right before it starts, so a
-// download cut short, a wrong body or a file changed on disk installs nothing.
+// download cut short, a wrong body or a file changed on disk installs nothing. The feed and its installer
+// are taken only from the feed's own folder: a redirect elsewhere, or an installer named outside it, is
+// refused, and no body is read past what it may hold.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type WriteStream,
+} from "node:fs";
 import { join } from "node:path";
+import type { Writable } from "node:stream";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import type { PendingUpdate } from "../../shared/types.js";
-import type { Fetch } from "./base/net.js";
+import { describeError, type Fetch } from "./base/net.js";
 
 export const FEED_FILE = "latest.yml";
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const BEFORE_PLAY_WAIT_MS = 5000;
 export const FEED_TIMEOUT_MS = 15_000;
 export const MAX_FEED_BYTES = 64 * 1024;
+export const MAX_REDIRECTS = 5;
+/** A download's deadline: a fixed allowance plus the size at a speed no working line falls below. */
+export const DOWNLOAD_BASE_MS = 10 * 60 * 1000;
+export const DOWNLOAD_FLOOR_BYTES_PER_S = 16 * 1024;
+/** Below the check interval, so that the next regular check always finds the way clear to start over. */
+export const DOWNLOAD_MAX_MS = 2 * 60 * 60 * 1000;
 /** Switch for a silent install, read by the installer. */
 export const SILENT_SWITCH = "/S";
 
@@ -34,10 +52,19 @@ export interface FeedEntry {
   name: string;
   /** SHA-512 of the installer, base64 as the feed writes it. */
   sha512: string;
-  size: number | null;
+  /** The installer's size in bytes: no download may grow past it. */
+  size: number;
+}
+
+/** What the last update check or install attempt came to, for the support file. */
+export interface CheckRecord {
+  /** UTC ISO-8601 with milliseconds. */
+  at: string;
+  result: string;
 }
 
 export interface UpdaterDeps {
+  now(): number;
   /** The launcher's own version. */
   version: string;
   /** Installed by its installer, rather than run from its files. */
@@ -58,11 +85,48 @@ export interface UpdaterDeps {
   every(ms: number, run: () => void): () => void;
   /** A one-shot timer; answers its cancel. */
   after(ms: number, run: () => void): () => void;
-  /** A network failure no handler took, kept for the support file. */
-  note?(error: unknown): void;
 }
 
 const SHA512_B64 = /^[A-Za-z0-9+/]{86}==$/;
+
+/**
+ * Whether `text` is a version exactly as semver writes it. The semver library also takes "v1.2.3" and
+ * surrounding spaces, which would then never compare equal to the version the launcher reports.
+ */
+export function isSemver(text: string): boolean {
+  const parsed = semver.parse(text);
+  if (parsed === null) return false;
+  const build = parsed.build.length > 0 ? `+${parsed.build.join(".")}` : "";
+  return text === `${parsed.version}${build}`;
+}
+
+function urlOrNull(text: string, base: URL): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+/** The folder of a feed address, ending in "/". */
+function folderOf(url: URL): string {
+  return url.pathname.slice(0, url.pathname.lastIndexOf("/") + 1);
+}
+
+/** Same scheme, host and port: the feed's own site (file addresses have no origin to compare). */
+function sameSite(a: URL, b: URL): boolean {
+  return a.protocol === b.protocol && a.host === b.host;
+}
+
+/** Whether `url` lies in the feed's folder (or below it) on the feed's site. */
+export function inFeedFolder(url: URL, feed: URL): boolean {
+  return sameSite(url, feed) && url.pathname.startsWith(folderOf(feed));
+}
+
+/** How long a download of `size` bytes may take in all. */
+export function downloadDeadlineMs(size: number): number {
+  return Math.min(DOWNLOAD_MAX_MS, DOWNLOAD_BASE_MS + Math.ceil((size / DOWNLOAD_FLOOR_BYTES_PER_S) * 1000));
+}
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,120}\.exe$/i;
 
 /** Reads the feed's index; null when it is not a feed this updater can use. */
@@ -77,15 +141,16 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
   const o = doc as Record<string, unknown>;
   const version =
     typeof o.version === "string" ? o.version : typeof o.version === "number" ? String(o.version) : "";
-  if (!semver.valid(version)) return null;
+  if (!isSemver(version)) return null;
   const files = Array.isArray(o.files) ? (o.files as unknown[]) : [];
   const first = files.find((f): f is Record<string, unknown> => typeof f === "object" && f !== null);
   const path = typeof first?.url === "string" ? first.url : typeof o.path === "string" ? o.path : null;
   const sha512 =
     typeof first?.sha512 === "string" ? first.sha512 : typeof o.sha512 === "string" ? o.sha512 : null;
   if (path === null || sha512 === null || !SHA512_B64.test(sha512)) return null;
-  const size =
-    typeof first?.size === "number" && Number.isSafeInteger(first.size) && first.size > 0 ? first.size : null;
+  const rawSize = first?.url !== undefined ? first.size : o.size;
+  if (typeof rawSize !== "number" || !Number.isSafeInteger(rawSize) || rawSize <= 0) return null;
+  const size = rawSize;
   let url: URL;
   let base: URL;
   try {
@@ -94,8 +159,8 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
   } catch {
     return null;
   }
-  // The installer lies beside its feed: an entry that points at another site is not ours to run.
-  if (url.origin !== base.origin) return null;
+  // The installer lies in its feed's folder: anything elsewhere, even on the same site, is not ours to run.
+  if (!inFeedFolder(url, base)) return null;
   const name = decodeURIComponent(url.pathname.split("/").pop() ?? "");
   if (!SAFE_NAME.test(name) || name.includes("..")) return null;
   return { version, url: url.href, name, sha512, size };
@@ -104,6 +169,58 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
 /** The feed's address in the folder at `updatesUrl`. */
 export function feedUrlOf(updatesUrl: string): string {
   return new URL(FEED_FILE, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
+}
+
+/**
+ * Removes the installers (and cut downloads) in the downloads folder, but `keep`. An installer still running
+ * cannot be removed yet: a later run removes it.
+ */
+export function pruneInstallers(folder: string, keep: string | null = null): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep || !(SAFE_NAME.test(name) || name.endsWith(".kv-part"))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // in use: left for the next run
+    }
+  }
+}
+
+/** A body's text, refused as soon as it passes `max` bytes. */
+async function readAtMost(body: ReadableStream<Uint8Array>, max: number, tooLarge: string): Promise<string> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error(tooLarge);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Waits for the stream to take more; an error ends the wait too (the caller sees it through the stream). */
+function drained(out: Writable): Promise<void> {
+  return new Promise<void>((ok) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("error", done);
+      ok();
+    };
+    out.on("drain", done);
+    out.on("error", done);
+  });
 }
 
 async function sha512Of(file: string): Promise<string> {
@@ -120,6 +237,11 @@ export function createUpdater(deps: UpdaterDeps) {
   let downloading: Promise<void> | null = null;
   let installOnQuit = false;
   let stopTimer: (() => void) | null = null;
+  let last: CheckRecord | null = null;
+
+  const record = (result: string) => {
+    last = { at: new Date(deps.now()).toISOString(), result };
+  };
 
   function lay(patch: Partial<PendingUpdate>): PendingUpdate {
     pending = { ...(pending ?? { state: "downloading", version: "", percent: 0 }), ...patch };
@@ -127,13 +249,48 @@ export function createUpdater(deps: UpdaterDeps) {
     return pending;
   }
 
+  /**
+   * A request whose redirects are followed by hand, each only while it stays where `allowed` says; the
+   * address finally answered is checked too, for a transport that follows redirects by itself.
+   */
+  async function requestWithin(
+    url: string,
+    allowed: (url: URL) => boolean,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    let at = new URL(url);
+    for (let hops = 0; ; hops++) {
+      const res = await deps.request(at.href, { signal, redirect: "manual" });
+      const answered = res.url ? new URL(res.url) : at;
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get("location") : null;
+      // A Location that is no address counts as one outside the feed.
+      const next = location === null ? null : (urlOrNull(location, answered) ?? new URL("about:blank"));
+      if (!allowed(answered) || (next !== null && (!allowed(next) || hops >= MAX_REDIRECTS))) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(
+          `update refused: ${next === null ? "answered" : "redirected"} outside the update feed`,
+        );
+      }
+      if (next === null) return res;
+      await res.body?.cancel().catch(() => {});
+      at = next;
+    }
+  }
+
   async function readFeed(signal?: AbortSignal): Promise<FeedEntry> {
     const timeout = AbortSignal.timeout(FEED_TIMEOUT_MS);
     const url = feedUrlOf(deps.updatesUrl);
-    const res = await deps.request(url, { signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
-    if (!res.ok) throw new Error(`update feed answered ${res.status}`);
-    const text = await res.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error("update feed too large");
+    const feed = new URL(url);
+    const res = await requestWithin(
+      url,
+      (u) => inFeedFolder(u, feed),
+      signal ? AbortSignal.any([signal, timeout]) : timeout,
+    );
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`update feed answered ${res.status}`);
+    }
+    const text = await readAtMost(res.body, MAX_FEED_BYTES, "update feed too large");
     const entry = parseFeed(text, url);
     if (!entry) throw new Error("update feed not readable");
     return entry;
@@ -141,13 +298,31 @@ export function createUpdater(deps: UpdaterDeps) {
 
   const isNewer = (version: string) => semver.gt(version, deps.version);
 
-  async function download(entry: FeedEntry): Promise<void> {
+  /** Settles once the stream's file is closed: a stream opens its file later, and Windows keeps an open file. */
+  function closed(out: WriteStream): Promise<void> {
+    if (out.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => out.once("close", () => resolve()));
+  }
+
+  /** Gives a download up: its side file goes only once the stream is closed, else its late open makes it again. */
+  async function discard(out: WriteStream, part: string): Promise<void> {
+    const done = closed(out);
+    out.destroy();
+    await done;
+    rmSync(part, { force: true });
+  }
+
+  async function download(entry: FeedEntry, signal: AbortSignal): Promise<void> {
     mkdirSync(deps.folder, { recursive: true });
     const file = join(deps.folder, entry.name);
     const part = `${file}.kv-part`;
-    const res = await deps.request(entry.url);
-    if (!res.ok || !res.body) throw new Error(`installer answered ${res.status}`);
-    const total = entry.size ?? (Number(res.headers.get("content-length")) || null);
+    const feed = new URL(feedUrlOf(deps.updatesUrl));
+    const res = await requestWithin(entry.url, (u) => inFeedFolder(u, feed), signal);
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`installer answered ${res.status}`);
+    }
+    const total = entry.size;
     const hash = createHash("sha512");
     const out = createWriteStream(part);
     // A write failure surfaces through the end below; a stream given up on may still report one late.
@@ -162,60 +337,83 @@ export function createUpdater(deps: UpdaterDeps) {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        hash.update(value);
         received += value.length;
-        if (writeError) throw writeError;
-        if (!out.write(value)) {
-          await new Promise<void>((ok) => {
-            out.once("drain", () => ok());
-            out.once("error", () => ok());
-          });
+        if (received > total) {
+          await reader.cancel().catch(() => {});
+          throw new Error("installer is larger than the update feed says");
         }
-        if (total) {
-          const percent = Math.min(99, Math.round((received / total) * 100));
-          if (percent !== shown) {
-            shown = percent;
-            lay({ state: "downloading", version: entry.version, percent });
-          }
+        hash.update(value);
+        if (writeError) throw writeError;
+        if (!out.write(value)) await drained(out);
+        const percent = Math.min(99, Math.round((received / total) * 100));
+        if (percent !== shown) {
+          shown = percent;
+          lay({ state: "downloading", version: entry.version, percent });
         }
       }
       await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())));
+      await closed(out);
     } catch (error) {
-      out.destroy();
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw error;
     }
-    if (hash.digest("base64") !== entry.sha512 || (entry.size !== null && received !== entry.size)) {
-      rmSync(part, { force: true });
+    if (hash.digest("base64") !== entry.sha512 || received !== entry.size) {
+      await discard(out, part);
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
+    pruneInstallers(deps.folder, entry.name);
     ready = { file, entry };
     lay({ state: "ready", version: entry.version, percent: 100 });
   }
 
-  /** Starts the download of a newer launcher unless it is already under way or done. */
+  const sameVersion = (a: string | undefined, b: string) => a !== undefined && semver.eq(a, b);
+
+  /**
+   * Starts the download of a newer launcher unless it is already under way or done. A download that has not
+   * finished by its deadline is given up, so that a trickling server cannot hold the launcher at
+   * "downloading" for good: the next check starts it over.
+   */
   function fetchUpdate(entry: FeedEntry): void {
-    if (ready?.entry.version === entry.version || downloading) return;
-    if (pending?.version !== entry.version) lay({ state: "downloading", version: entry.version, percent: 0 });
-    downloading = download(entry)
-      .catch(() => {
+    if (sameVersion(ready?.entry.version, entry.version) || downloading) return;
+    if (!sameVersion(pending?.version, entry.version)) {
+      lay({ state: "downloading", version: entry.version, percent: 0 });
+    }
+    const stop = new AbortController();
+    const cancel = deps.after(downloadDeadlineMs(entry.size), () =>
+      stop.abort(new Error("installer download took too long")),
+    );
+    downloading = download(entry, stop.signal)
+      .catch((error) => {
         // A failed download stays "downloading"; the next check tries again.
+        record(`download of ${entry.version} failed: ${describeError(error)}`);
       })
       .finally(() => {
+        cancel();
         downloading = null;
       });
   }
 
-  async function check(): Promise<FeedEntry> {
-    const entry = await readFeed();
-    if (isNewer(entry.version)) fetchUpdate(entry);
-    return entry;
+  async function check(signal?: AbortSignal): Promise<FeedEntry> {
+    try {
+      const entry = await readFeed(signal);
+      const newer = isNewer(entry.version);
+      record(newer ? `${entry.version} available` : "current");
+      if (newer) fetchUpdate(entry);
+      return entry;
+    } catch (error) {
+      record(describeError(error));
+      throw error;
+    }
   }
 
   function setupUpdater(): void {
     if (!configured || stopTimer) return;
-    const quiet = () => void check().catch((error) => deps.note?.(error));
+    // Installers of earlier runs: this run downloads afresh, and after an update the last one has run.
+    pruneInstallers(deps.folder);
+    // A failed check is its own result, kept by `record`: an error status or an unusable feed is an answer,
+    // not a failure of the network.
+    const quiet = () => void check().catch(() => {});
     quiet();
     stopTimer = deps.every(CHECK_EVERY_MS, quiet);
   }
@@ -226,7 +424,7 @@ export function createUpdater(deps: UpdaterDeps) {
     }
     try {
       const entry = await check();
-      return entry.version !== deps.version
+      return isNewer(entry.version)
         ? { state: "available", version: entry.version }
         : { state: "current", version: deps.version };
     } catch {
@@ -246,10 +444,8 @@ export function createUpdater(deps: UpdaterDeps) {
       });
     });
     try {
-      const entry = await Promise.race([readFeed(stop.signal), timedOut]);
+      const entry = await Promise.race([check(stop.signal), timedOut]);
       if (!entry || !isNewer(entry.version)) return null;
-      if (!pending) lay({ state: "downloading", version: entry.version, percent: 0 });
-      fetchUpdate(entry);
       return pending ? { ...(pending as PendingUpdate) } : null;
     } catch {
       return null;
@@ -276,12 +472,14 @@ export function createUpdater(deps: UpdaterDeps) {
     if (!ready) return false;
     const { file, entry } = ready;
     try {
-      if (entry.size !== null && statSync(file).size !== entry.size) return false;
-      if ((await sha512Of(file)) !== entry.sha512) return false;
+      if (statSync(file).size !== entry.size || (await sha512Of(file)) !== entry.sha512) {
+        record(`installer of ${entry.version} changed on disk since its download; not started`);
+        return false;
+      }
       await deps.start(file, [SILENT_SWITCH]);
       return true;
     } catch (error) {
-      deps.note?.(error);
+      record(`installer of ${entry.version} could not start: ${describeError(error)}`);
       return false;
     }
   }
@@ -290,6 +488,8 @@ export function createUpdater(deps: UpdaterDeps) {
     setupUpdater,
     checkForUpdate,
     pendingUpdate: (): PendingUpdate | null => (pending ? { ...pending } : null),
+    /** What the last check or install attempt came to; nothing before the first. */
+    lastCheck: (): CheckRecord | null => (last ? { ...last } : null),
     installUpdate,
     updateBeforePlay,
     installOnExit,

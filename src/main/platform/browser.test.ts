@@ -38,6 +38,28 @@ describe("findBrowser", () => {
       "/usr/bin/chromium-browser",
     ],
     ["nothing on PATH", "linux", { PATH: "/usr/bin" }, [], null],
+    ["Brave on PATH", "linux", { PATH: "/usr/bin" }, ["/usr/bin/brave-browser"], "/usr/bin/brave-browser"],
+    [
+      "a packaged browser before a Flatpak",
+      "linux",
+      { PATH: "/usr/bin" },
+      ["/var/lib/flatpak/exports/bin/com.google.Chrome", "/usr/bin/microsoft-edge"],
+      "/usr/bin/microsoft-edge",
+    ],
+    [
+      "the player's own Flatpak of Chromium (the Steam Deck's way)",
+      "linux",
+      { PATH: "/usr/bin" },
+      ["/home/deck/.local/share/flatpak/exports/bin/org.chromium.Chromium"],
+      "/home/deck/.local/share/flatpak/exports/bin/org.chromium.Chromium",
+    ],
+    [
+      "a system-wide Flatpak of Chrome",
+      "linux",
+      { PATH: "/usr/bin" },
+      ["/var/lib/flatpak/exports/bin/com.google.Chrome"],
+      "/var/lib/flatpak/exports/bin/com.google.Chrome",
+    ],
     [
       "Edge before Chrome",
       "win32",
@@ -57,7 +79,7 @@ describe("findBrowser", () => {
     ],
     ["no browser on Windows", "win32", WIN, [], null],
   ])("%s", (_name, platform, vars, present, expected) => {
-    expect(findBrowser({ platform, vars }, (p) => present.includes(p))).toBe(expected);
+    expect(findBrowser({ platform, vars, home: "/home/deck" }, (p) => present.includes(p))).toBe(expected);
   });
 
   test("Windows looks at Edge's usual places first", () => {

@@ -20,6 +20,17 @@ export interface ForegroundCalls {
   windowProcessId(window: unknown): number;
   /** The program path of a process, or null when it cannot be opened or read. */
   processImage(pid: number): string | null;
+  /**
+   * The window's class names (X only: Proton names a game's window by its Steam id), or null when they
+   * cannot be read. Left out where windows have no such thing.
+   */
+  windowClass?(window: unknown): string[] | null;
+}
+
+/** The class names in xprop's answer: `WM_CLASS(STRING) = "steam_app_489830", "steam_app_489830"`. */
+export function wmClassOf(output: string): string[] | null {
+  if (!/^WM_CLASS\(STRING\) = /.test(output)) return null;
+  return [...output.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
 }
 
 /** Binds the five Windows functions; throws when koffi or a DLL cannot be loaded. */
@@ -90,6 +101,14 @@ export function bindXServer(env: Pick<HostEnv, "vars">): ForegroundCalls {
       const run = xdotool(["getwindowpid", String(window)]);
       const pid = run.status === 0 ? Number(run.stdout.trim()) : 0;
       return Number.isInteger(pid) && pid > 0 ? pid : 0;
+    },
+    windowClass(window) {
+      const run = spawnSync("xprop", ["-id", String(window), "WM_CLASS"], {
+        env: vars,
+        encoding: "utf8",
+        timeout: XDOTOOL_TIMEOUT_MS,
+      });
+      return run.status === 0 ? wmClassOf(run.stdout.trim()) : null;
     },
     processImage(pid) {
       if (pid <= 0) return null;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { createSkyrim } from "../core/install/skyrim.js";
-import { cwdOf, listProcesses, withProcessList } from "./processes.js";
+import { cwdOf, descendantsOf, listProcesses, withProcessList } from "./processes.js";
 import { createProgramRunner, createRecordedRunner, TASKLIST_NONE } from "./programs.js";
 
 /** A /proc of our own: each process with its short name and first command-line word. */
@@ -22,6 +22,33 @@ function fakeProc(procs: { pid: number; comm: string; argv0: string }[]): string
 const folders: string[] = [];
 afterAll(() => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+describe("descendants of one process", () => {
+  test("a process counts when a chain of parents leads to the root, whatever its short name holds", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kv-proc-tree-"));
+    folders.push(dir);
+    const stat = (pid: number, comm: string, ppid: number) => {
+      mkdirSync(join(dir, String(pid)));
+      writeFileSync(join(dir, String(pid), "stat"), `${pid} (${comm}) S ${ppid} ${pid} ${pid} 0 -1\n`);
+    };
+    stat(100, "launcher", 1);
+    stat(101, "a (b) 7 c", 100);
+    stat(102, "SkyrimSE.exe", 101);
+    stat(200, "SkyrimSE.exe", 1);
+    stat(201, "loop", 202);
+    stat(202, "loop", 201);
+    const ours = descendantsOf(100, dir);
+    const entry = (pid: number) => ({ pid, name: "SkyrimSE.exe", comm: "SkyrimSE.exe" });
+    expect([101, 102, 200, 201, 100, 999].map((pid) => ours(entry(pid)))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe("the process list from /proc", () => {

@@ -80,6 +80,33 @@ export function cwdOf(pid: number, procDir = "/proc"): string | null {
   }
 }
 
+/** The parent of a process, from its stat line; null when it cannot be read. */
+export function parentOf(pid: number, procDir = "/proc"): number | null {
+  const stat = readStart(`${procDir}/${pid}/stat`);
+  // "pid (comm) state ppid ...": the short name may hold spaces and parentheses, so read after the last ")".
+  const fields = stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ppid = fields ? Number(fields[1]) : Number.NaN;
+  return Number.isInteger(ppid) ? ppid : null;
+}
+
+/** A process tree deeper than this is no tree of ours (and a loop in a changing list ends here). */
+const MAX_DEPTH = 64;
+
+/**
+ * Only the processes started by `root` and by what it started: for a process list that must not see other
+ * users' or other programs' processes of the same name (the demo on a shared machine).
+ */
+export function descendantsOf(root: number, procDir = "/proc"): (proc: ProcessEntry) => boolean {
+  return (proc) => {
+    let pid: number | null = proc.pid;
+    for (let depth = 0; depth < MAX_DEPTH && pid !== null && pid > 1; depth++) {
+      pid = parentOf(pid, procDir);
+      if (pid === root) return true;
+    }
+    return false;
+  };
+}
+
 /** Whether a process is one of that image name (names compared without case, as Windows does). */
 export function isImage(proc: ProcessEntry, imageName: string): boolean {
   const want = imageName.toLowerCase();
@@ -173,4 +200,11 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
     return runner.run(program, args, options);
   };
   return wrapped;
+}
+
+/** Whether the Steam client runs for this user: the game will not start without it. */
+export function isSteamRunning(only?: (proc: ProcessEntry) => boolean, procDir = "/proc"): boolean {
+  return listProcesses(procDir, true).some(
+    (p) => (p.name === "steam" || p.comm === "steam") && (only?.(p) ?? true),
+  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createVoiceEngine, NOTES, type VoicePrefs, type VoiceState } from "./engine.js";
-import { fakeAudio, fakeHost, roomMaker, timerClock } from "./fakes.js";
+import { FakeMicTrack, fakeAudio, fakeHost, roomMaker, timerClock } from "./fakes.js";
 
 const settle = async () => {
   for (let i = 0; i < 60; i++) await Promise.resolve();
@@ -9,6 +9,13 @@ const wait = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 };
+
+/** A promise the test settles itself: a step of the room that takes its time. */
+function gate() {
+  let open: () => void = () => {};
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
 
 const IN_WORLD = { ok: true, reporting: true, inWorld: true, near: [{ id: "p2", d: 300 }] };
 
@@ -216,6 +223,38 @@ describe("the connect and leave loop", () => {
     await w.engine.stop();
   });
 
+  test.each([
+    ["an error answer", { error: "Something went wrong: the server list is not loaded" }, true],
+    ["a failed ask", "throws", true],
+    [
+      "an answer that names no server",
+      { wanted: true, loggedIn: true, voice: true, gameRunning: true, gameGone: false },
+      false,
+    ],
+  ])(
+    "%s is no news: the room stays, and only three in a row that do not want voice leave",
+    async (_label, answer, leaves) => {
+      const w = world();
+      await w.start();
+      const good = w.host.answers.voiceWanted;
+      const bad = answer === "throws" ? () => Promise.reject(new Error("bridge closed")) : answer;
+      w.host.answers.voiceWanted = bad;
+      await wait(5000);
+      w.host.answers.voiceWanted = good;
+      await wait(5000);
+      expect(w.rooms.rooms).toHaveLength(1);
+      expect(w.rooms.last().connected()).toBe(true);
+      expect(w.state()).toMatchObject({ phase: "connected", voice: true, gameRunning: true });
+      w.host.answers.voiceWanted = bad;
+      await wait(10_000);
+      expect(w.rooms.last().connected()).toBe(true);
+      await wait(5000);
+      expect(w.rooms.last().connected()).toBe(!leaves);
+      expect(w.rooms.rooms).toHaveLength(1);
+      await w.engine.stop();
+    },
+  );
+
   test("without the room client the engine is unavailable and runs no loop", async () => {
     const host = fakeHost();
     const states: VoiceState[] = [];
@@ -357,6 +396,69 @@ describe("push-to-talk", () => {
     await w.engine.stop();
   });
 
+  test.each([
+    ["the publish the press started", "publish"],
+    ["the unmute", "unmute"],
+  ])("a quick tap let go during %s leaves the microphone closed", async (_label, slow) => {
+    const w = world();
+    w.host.answers.voiceNearby = IN_WORLD;
+    // The voice server refused the first publish (the player was in a menu); the retry is 2.5 s away.
+    w.rooms.prepare((r) => {
+      if (slow === "publish") r.micFailures = [new Error("not in the world")];
+    });
+    await w.start();
+    await wait(500);
+    const room = w.rooms.last();
+    const step = gate();
+    if (slow === "publish") room.micGate = step.promise;
+    else room.mic!.gate = step.promise;
+    w.host.emit("onVoicePtt", true);
+    await settle();
+    w.host.emit("onVoicePtt", false);
+    await settle();
+    step.open();
+    await settle();
+    expect(room.mic?.muted).toBe(true);
+    expect(w.state().talking).toBe(false);
+    expect(w.host.argsOf("voiceState").at(-1)).toMatchObject({ talking: false });
+    // The next press talks as ever.
+    room.micGate = null;
+    room.mic!.gate = null;
+    w.host.emit("onVoicePtt", true);
+    await settle();
+    expect(room.mic?.muted).toBe(false);
+    expect(w.state().talking).toBe(true);
+    await w.engine.stop();
+  });
+
+  test("a press while the retry publishes waits for it, then talks: the track ends as the state says", async () => {
+    const w = world();
+    w.host.answers.voiceNearby = IN_WORLD;
+    w.rooms.prepare((r) => {
+      r.micFailures = [new Error("not in the world")];
+    });
+    await w.start();
+    await wait(500);
+    const room = w.rooms.last();
+    // The retry's track is slow to take its volume processor.
+    const slow = gate();
+    room.mic = new FakeMicTrack(room.log);
+    room.mic.gate = slow.promise;
+    await wait(2000);
+    expect(room.log.at(-1)).toBe("setProcessor");
+    w.host.emit("onVoicePtt", true);
+    await settle();
+    slow.open();
+    await settle();
+    expect(w.state().talking).toBe(true);
+    expect(room.mic.muted).toBe(false);
+    w.host.emit("onVoicePtt", false);
+    await settle();
+    expect(w.state().talking).toBe(false);
+    expect(room.mic.muted).toBe(true);
+    await w.engine.stop();
+  });
+
   test("the key held in silence is not voiced; speaking is, and reaches the host within a measure", async () => {
     const w = await inVoice();
     w.host.emit("onVoicePtt", true);
@@ -437,6 +539,23 @@ describe("device changes", () => {
     await w.engine.stop();
   });
 
+  test("a device chosen while joining is taken once the join is done", async () => {
+    const w = world();
+    const slow = gate();
+    let asks = 0;
+    w.host.answers.voiceCharacterNow = () => (asks++ === 0 ? slow.promise.then(() => "#K7QX") : "#K7QX");
+    await w.start();
+    expect(w.state().phase).toBe("connecting");
+    w.setPrefs({ outputDeviceId: "headset-1" });
+    await w.engine.applyPrefs();
+    slow.open();
+    await wait(100);
+    expect(w.rooms.rooms).toHaveLength(2);
+    expect(w.rooms.last().options.outputDeviceId).toBe("headset-1");
+    expect(w.state()).toMatchObject({ phase: "connected", note: "" });
+    await w.engine.stop();
+  });
+
   test("Music mode rejoins with echo cancellation and noise suppression off", async () => {
     const w = world();
     await w.start();
@@ -475,6 +594,43 @@ describe("device changes", () => {
     await wait(1);
     await settle();
     expect(w.rooms.rooms).toHaveLength(roomsAfter);
+    await w.engine.stop();
+  });
+
+  test.each([
+    ["the player began talking", "talk", 1],
+    ["the tick left the room (the game closed)", "gone", 0],
+  ])("a rejoin that waited for a tick acts on what holds then: %s", async (_label, meanwhile, connected) => {
+    const w = world();
+    w.host.answers.voiceNearby = IN_WORLD;
+    await w.start();
+    await wait(500);
+    let release: (v: unknown) => void = () => {};
+    w.host.answers.voiceWanted = () => new Promise((r) => (release = r));
+    await wait(4500);
+    w.setPrefs({ inputDeviceId: "usb-mic" });
+    const rejoin = w.engine.applyPrefs();
+    await wait(100);
+    if (meanwhile === "talk") {
+      w.host.emit("onVoicePtt", true);
+      await settle();
+      expect(w.state().talking).toBe(true);
+    }
+    const gone = meanwhile === "gone";
+    release({ wanted: !gone, voice: true, gameRunning: !gone, gameGone: gone, server: "main" });
+    await wait(100);
+    await rejoin;
+    expect(w.rooms.rooms).toHaveLength(1);
+    expect(w.rooms.rooms.filter((r) => r.connected())).toHaveLength(connected);
+    expect(w.state().note).toBe("");
+    if (meanwhile === "talk") {
+      // Not a word cut off: the new device comes when the key is let go.
+      expect(w.state().talking).toBe(true);
+      w.host.emit("onVoicePtt", false);
+      await wait(100);
+      expect(w.rooms.rooms).toHaveLength(2);
+      expect(w.rooms.last().options.inputDeviceId).toBe("usb-mic");
+    }
     await w.engine.stop();
   });
 

@@ -167,7 +167,7 @@ export function createVoiceEngine(deps: EngineDeps) {
   let room: VoiceRoom | null = null;
   const leaving = new WeakSet<VoiceRoom>();
   let micPub: MicPublication | null = null;
-  let publishing = false;
+  let publishing: Promise<void> | null = null;
   let leveller: MicLeveller | null = null;
   let ticking = false;
   const watcher = new ConnectionWatcher();
@@ -180,6 +180,11 @@ export function createVoiceEngine(deps: EngineDeps) {
   let rejoining = false;
   let systemChanged = false;
   let nearbyAsking = false;
+  // The talk key as the host last told it. The talk switch takes one press or release at a time, and
+  // after each wait acts on the key as it is now: a tap let go during a slow publish leaves the microphone
+  // closed.
+  let keyDown = false;
+  let switching: Promise<void> = Promise.resolve();
   const players = new Set<RemoteAudio>();
   const stops: { near?: () => void; measure?: () => void; retry?: () => void; tick?: () => void } = {};
   let cancelSettle: (() => void) | null = null;
@@ -362,6 +367,8 @@ export function createVoiceEngine(deps: EngineDeps) {
     report({ phase: "connected", note: hook.ok === true ? "" : NOTES.hookUnavailable });
     refreshCount();
     mix.applyVolumes(r);
+    // A device chosen while joining: the room opened with the one chosen before.
+    if (deviceNow() !== "none") void applyPrefs();
   }
 
   function cleanUp(): void {
@@ -408,10 +415,11 @@ export function createVoiceEngine(deps: EngineDeps) {
     ticking = true;
     try {
       const w = record(await ask(host.voiceWanted));
-      const wanted = w.wanted === true;
-      const voice = w.voice === true;
-      report({ voice, gameRunning: w.gameRunning === true });
-      chosenServer = typeof w.server === "string" ? w.server : null;
+      // An error answer is no news: no change of server, only one more check that did not want voice.
+      const news = typeof w.wanted === "boolean" && w.error === undefined;
+      const wanted = news && w.wanted === true;
+      if (news) report({ voice: w.voice === true, gameRunning: w.gameRunning === true });
+      if (news && typeof w.server === "string") chosenServer = w.server;
       // Voice is per server.
       if (room && roomServer !== chosenServer) await leave();
       const connected = room?.connected() === true;
@@ -422,7 +430,8 @@ export function createVoiceEngine(deps: EngineDeps) {
         if (decision === "join") await join();
         else if (decision === "leave") await leave();
       }
-      if (!wanted && room?.connected() !== true) report({ phase: voice ? "idle" : "unavailable", note: "" });
+      if (!wanted && room?.connected() !== true)
+        report({ phase: state.voice ? "idle" : "unavailable", note: "" });
     } catch {
       // The next tick tries again.
     } finally {
@@ -432,9 +441,16 @@ export function createVoiceEngine(deps: EngineDeps) {
 
   // ---- the microphone and push-to-talk ------------------------------------------------------------
 
-  async function publishMic(r: VoiceRoom): Promise<void> {
-    if (publishing) return;
-    publishing = true;
+  function publishMic(r: VoiceRoom): Promise<void> {
+    if (publishing) return publishing;
+    const run = publishOnce(r).finally(() => {
+      publishing = null;
+    });
+    publishing = run;
+    return run;
+  }
+
+  async function publishOnce(r: VoiceRoom): Promise<void> {
     try {
       const pub = await r.enableMicrophone();
       if (room !== r) return;
@@ -458,8 +474,6 @@ export function createVoiceEngine(deps: EngineDeps) {
         micPub = null;
         report(micFailure(e));
       }
-    } finally {
-      publishing = false;
     }
   }
 
@@ -480,10 +494,21 @@ export function createVoiceEngine(deps: EngineDeps) {
     return null;
   }
 
+  function talkSwitch(down: boolean): Promise<void> {
+    keyDown = down;
+    const run = switching.then(() => talk(down));
+    switching = run.catch(() => {});
+    return run;
+  }
+
   async function talk(down: boolean): Promise<void> {
+    // A press whose key has been let go since: its release, queued behind it, has the last word.
+    const letGo = () => down && !keyDown;
     if (down) {
-      // The key press is the moment it matters.
-      if (!micPub?.track && room && !publishing) await publishMic(room);
+      // The key press is the moment it matters; a publish under way may yet mute the track it has.
+      if (publishing) await publishing;
+      else if (!micPub?.track && room) await publishMic(room);
+      if (letGo()) return;
       const why = whyQuiet();
       if (why) {
         report({ note: why });
@@ -500,6 +525,7 @@ export function createVoiceEngine(deps: EngineDeps) {
     } catch {
       return;
     }
+    if (letGo()) return;
     report({ talking: down, note: "" });
     if (!down && deviceWaits) void applyPrefs();
     refreshSpeaking();
@@ -515,7 +541,8 @@ export function createVoiceEngine(deps: EngineDeps) {
       mix.setNearby(answer);
       mix.applyVolumes(r);
       mix.applyAudience(r, state.mode);
-      if (state.talking && !mix.maySpeak()) await talk(false);
+      // As a release of the key would: the key must be pressed again to talk.
+      if (state.talking && !mix.maySpeak()) await talkSwitch(false);
     } finally {
       nearbyAsking = false;
     }
@@ -549,37 +576,47 @@ export function createVoiceEngine(deps: EngineDeps) {
 
   const pause = (ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
 
-  async function applyPrefs(): Promise<void> {
-    const p = prefs();
-    if (!room || !p) return;
-    mix.applyVolumes(room);
+  function deviceNow() {
     const v = voicePrefs();
-    leveller?.setGain(micGain(v));
     const music = v.music === true;
-    const musicChanged = applied !== null && applied.music !== music;
-    const action = deviceAction(
+    return deviceAction(
       text(v.inputDeviceId),
       text(v.outputDeviceId),
       applied?.input,
       applied?.output,
       systemChanged,
-      musicChanged,
+      applied !== null && applied.music !== music,
       state.talking,
     );
+  }
+
+  async function applyPrefs(): Promise<void> {
+    const p = prefs();
+    if (!room || !p) return;
+    mix.applyVolumes(room);
+    leveller?.setGain(micGain(voicePrefs()));
+    const action = deviceNow();
     if (action === "wait") {
       deviceWaits = true;
       return;
     }
     if (action !== "rejoin" || rejoining) return;
     rejoining = true;
-    deviceWaits = false;
-    systemChanged = false;
     report({ note: NOTES.switching });
     let holding = false;
     try {
       while (ticking) await pause(REJOIN_WAIT_MS);
+      // The tick may have taken long: the player may be talking now, or the tick may have left the room.
+      const now = deviceNow();
+      if (now !== "rejoin") {
+        if (now === "wait") deviceWaits = true;
+        report({ note: "" });
+        return;
+      }
       ticking = true;
       holding = true;
+      deviceWaits = false;
+      systemChanged = false;
       await leave();
       await join();
       report({ note: room ? "" : NOTES.noReconnect });
@@ -602,7 +639,7 @@ export function createVoiceEngine(deps: EngineDeps) {
       }
       const mode = voicePrefs().mode;
       report({ mode: isMode(mode) ? mode : DEFAULT_MODE });
-      host.onVoicePtt((down) => void talk(down === true));
+      host.onVoicePtt((down) => void talkSwitch(down === true));
       host.onVoiceCycle(() => cycleMode());
       host.onVoicePttBlocked(() => report({ note: NOTES.blocked }));
       host.onVoiceEars((ears) => {

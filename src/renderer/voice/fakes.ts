@@ -72,18 +72,23 @@ export class FakeParticipant implements RoomParticipant {
 export class FakeMicTrack {
   muted = false;
   processor: MicProcessor | null = null;
+  /** While set, mute, unmute and a new processor take effect only once it settles (a slow device). */
+  gate: Promise<unknown> | null = null;
   constructor(readonly log: string[]) {}
   async mute() {
-    this.muted = true;
     this.log.push("mute");
+    await this.gate;
+    this.muted = true;
   }
   async unmute() {
-    this.muted = false;
     this.log.push("unmute");
+    await this.gate;
+    this.muted = false;
   }
   async setProcessor(p: MicProcessor) {
-    this.processor = p;
     this.log.push("setProcessor");
+    await this.gate;
+    this.processor = p;
   }
 }
 
@@ -100,6 +105,8 @@ export class RecordingRoom implements VoiceRoom {
   micFailures: unknown[] = [];
   connectFailure: Error | null = null;
   publishAllowed: boolean | null = true;
+  /** While set, a microphone publish answers only once it settles (the voice server is slow to accept). */
+  micGate: Promise<unknown> | null = null;
   constructor(
     readonly options: RoomOptions,
     readonly events: RoomEvents,
@@ -135,6 +142,7 @@ export class RecordingRoom implements VoiceRoom {
   }
   async enableMicrophone() {
     this.log.push("enableMicrophone");
+    await this.micGate;
     const failure = this.micFailures.shift();
     if (failure) throw failure;
     this.mic ??= new FakeMicTrack(this.log);

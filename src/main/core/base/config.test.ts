@@ -26,7 +26,12 @@ describe("the shipped configuration", () => {
     expect(req.skyrimVersion).toBe("1.6.1170.0");
     expect(req.skseScripts).toHaveLength(22);
     expect(req.consoleCommandPatterns).toHaveLength(20);
-    expect(req.skseDownload.size).toBe(751136);
+    // The official skse64_2_02_06.7z: the one-click install takes nothing else.
+    expect(req.skseDownload).toEqual({
+      url: "https://skse.silverlock.org/beta/skse64_2_02_06.7z",
+      sha256: "d7297f1a1d613e5265e1af4dbbfe8bd37a32719c1ccef363fc6187fa6eba0848",
+      size: 751136,
+    });
     expect(req.managedDirs).toHaveLength(5);
     expect(loadProduct(appDir)).toEqual({ name: "Korvastel Launcher", version: "0.1.85" });
   });

@@ -18,7 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
-import { basename, dirname, join, normalize, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, normalize, sep } from "node:path";
 import type { Clock, HostEnv } from "./env.js";
 
 export const DATA_FOLDER_NAME = "KorvastelLauncher";
@@ -26,14 +26,33 @@ export const LOCK_WAIT_MS = 6000;
 export const LOCK_STEP_MS = 200;
 export const LOCKED: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
 
+/** Where the data folder lies when nothing moves it: the roaming folder on Windows, XDG's elsewhere. */
+export function defaultDataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJS.Platform }): string {
+  if (env.vars.APPDATA) return join(env.vars.APPDATA, DATA_FOLDER_NAME);
+  if (env.platform !== undefined && env.platform !== "win32") {
+    // A relative XDG_CONFIG_HOME is invalid and ignored, as the XDG rules say.
+    const xdg = env.vars.XDG_CONFIG_HOME;
+    return join(xdg && isAbsolute(xdg) ? xdg : join(env.home, ".config"), DATA_FOLDER_NAME);
+  }
+  return join(env.home, "AppData", "Roaming", DATA_FOLDER_NAME);
+}
+
 /** The launcher data folder; created (with its parents) on every call so callers never check for it. */
-export function dataDir(env: Pick<HostEnv, "vars" | "home">): string {
-  const chosen = env.vars.KV_LAUNCHER_DATA;
-  const dir = chosen
-    ? chosen
-    : join(env.vars.APPDATA || join(env.home, "AppData", "Roaming"), DATA_FOLDER_NAME);
+export function dataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJS.Platform }): string {
+  const dir = env.vars.KV_LAUNCHER_DATA || defaultDataDir(env);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * The launcher's folder for what belongs to this PC rather than to the player (downloaded updates):
+ * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around. A data folder moved by
+ * KV_LAUNCHER_DATA holds it too. Not created here.
+ */
+export function localDataDir(env: Pick<HostEnv, "vars" | "home">): string {
+  const chosen = env.vars.KV_LAUNCHER_DATA;
+  if (chosen) return chosen;
+  return join(env.vars.LOCALAPPDATA || join(env.home, "AppData", "Local"), DATA_FOLDER_NAME);
 }
 
 /** UTC ISO-8601 with milliseconds, ":" and "." replaced by "-", for folder and file names. */

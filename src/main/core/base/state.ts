@@ -1,6 +1,7 @@
 // The host's memory between runs: state.json in the data folder, read afresh at every use. The login
 // token is kept only in protected form; preferences pass the sanitiser before they reach the disk.
 import { readFileSync } from "node:fs";
+import { defaultPrefs, PAD_CODES, type Prefs, VOICE_MODES } from "../../../shared/prefs.js";
 import { SERVER_KEY } from "./config.js";
 import { writeFileAtomic } from "./records.js";
 
@@ -13,29 +14,8 @@ export interface SecretStore {
   decrypt(b64: string): string | null;
 }
 
-export const VOICE_MODES = ["whisper", "talk", "yell"] as const;
+export { KEYBIND_NAMES, PAD_CODES, type Prefs, VOICE_MODES } from "../../../shared/prefs.js";
 export type VoiceMode = (typeof VOICE_MODES)[number];
-
-export const KEYBIND_NAMES = ["pushToTalk", "padTalk"] as const;
-
-export const PAD_CODES = [
-  "PadA",
-  "PadB",
-  "PadX",
-  "PadY",
-  "PadLB",
-  "PadRB",
-  "PadLT",
-  "PadRT",
-  "PadBack",
-  "PadStart",
-  "PadL3",
-  "PadR3",
-  "PadUp",
-  "PadDown",
-  "PadLeft",
-  "PadRight",
-] as const;
 
 /** Longer than any token the auth service hands out. */
 export const TOKEN_MAX = 4096;
@@ -55,26 +35,6 @@ export function isSafeToken(token: unknown): token is string {
 export const KEY_CODE = /^(?:Mouse[1-5]|(?!Mouse)[A-Za-z][A-Za-z0-9]{0,23})$/;
 const DEVICE_ID_MAX = 256;
 
-export interface Prefs {
-  videoEnabled: boolean;
-  gameHud: boolean;
-  discordStatus: boolean;
-  lowMemory: "auto" | "on" | "off";
-  browser: "default" | "nirnlab";
-  server: string;
-  voice: {
-    inputDeviceId: string;
-    outputDeviceId: string;
-    micVolume: number;
-    othersVolume: number;
-    mode: VoiceMode;
-    music: boolean;
-  };
-  keybinds: { pushToTalk: string; padTalk: string };
-  ui: { gameCheckOpen: boolean | null };
-  optionalMods: { communityShaders: boolean };
-}
-
 export interface LauncherState {
   token?: string;
   skyrimDir?: string;
@@ -82,27 +42,8 @@ export interface LauncherState {
   [other: string]: unknown;
 }
 
-export function defaults(): Prefs {
-  return {
-    videoEnabled: true,
-    gameHud: true,
-    discordStatus: true,
-    lowMemory: "auto",
-    browser: "default",
-    server: "",
-    voice: {
-      inputDeviceId: "",
-      outputDeviceId: "",
-      micVolume: 100,
-      othersVolume: 100,
-      mode: "talk",
-      music: false,
-    },
-    keybinds: { pushToTalk: "KeyV", padTalk: "" },
-    ui: { gameCheckOpen: null },
-    optionalMods: { communityShaders: false },
-  };
-}
+/** The record of defaults. */
+export const defaults = defaultPrefs;
 
 type Rec = Record<string, unknown>;
 const recordOf = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});

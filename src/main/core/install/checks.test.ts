@@ -65,7 +65,7 @@ describe("checkEnvironment", () => {
     const { sky, checks, req, runner } = setup();
     expect(await checks.checkEnvironment(sky.dir, req)).toEqual([
       { id: "skyrim", title: "Skyrim SE version", status: "ok", detail: "1.6.1170.0" },
-      { id: "skse", title: "SKSE 2.2.6", status: "ok", detail: "0.2.2.6" },
+      { id: "skse", title: "SKSE 2.2.6", status: "ok", detail: "2.2.6" },
       {
         id: "skse-scripts",
         title: "SKSE scripts (Data\\Scripts)",
@@ -118,11 +118,11 @@ describe("checkEnvironment", () => {
         "The SKSE loader is version 2.2.7, but this game needs 2.2.6 (another mod manager has probably replaced it). One click puts the right one back.",
       ),
     ],
-    ["a loader that is not SKSE 2.x", { loader: "1.0.0.0" }, { id: "skse", status: "ok", detail: "0.2.2.6" }],
+    ["a loader that is not SKSE 2.x", { loader: "1.0.0.0" }, { id: "skse", status: "ok", detail: "2.2.6" }],
     [
       "a DLL of another version",
       { dll: "0.2.0.19" },
-      skseFail("Found SKSE 0.2.0.19, expected 2.2.6.x. One click installs the right one."),
+      skseFail("Found SKSE 2.0.19, expected 2.2.6.x. One click installs the right one."),
     ],
     [
       "a DLL without a version",
@@ -142,7 +142,7 @@ describe("checkEnvironment", () => {
       { recordings: [(c) => (c.args[3] === PS_FILE_VERSION ? powershellOutput("0, 2, 2, 6") : undefined)] },
     );
     const [, skse] = await checks.checkEnvironment(sky.dir, req);
-    expect(skse).toEqual({ id: "skse", title: "SKSE 2.2.6", status: "ok", detail: "0, 2, 2, 6" });
+    expect(skse).toEqual({ id: "skse", title: "SKSE 2.2.6", status: "ok", detail: "2.2.6" });
   });
 
   test("scripts in other letter case count; missing ones are named with .pex", async () => {

@@ -173,9 +173,11 @@ export function createChecks(deps: CheckDeps) {
       return fail(TEXTS.skseLoaderWrong(loaderNorm, req.skseVersionPrefix));
     }
     if (dllVersion !== null && !normalizeSkseVersion(dllVersion).startsWith(req.skseVersionPrefix)) {
-      return fail(TEXTS.skseDllWrong(dllVersion, req.skseVersionPrefix));
+      return fail(TEXTS.skseDllWrong(normalizeSkseVersion(dllVersion), req.skseVersionPrefix));
     }
-    return { id: "skse", title: SKSE_TITLE, status: "ok", detail: dllVersion ?? TEXTS.installed };
+    // The version in the form the row's title uses ("2.2.6"), not the file's own ("0.2.2.6").
+    const shown = dllVersion === null ? "" : normalizeSkseVersion(dllVersion);
+    return { id: "skse", title: SKSE_TITLE, status: "ok", detail: shown || TEXTS.installed };
   }
 
   function scriptsRow(dir: string, req: EnvRequirements): CheckItem {

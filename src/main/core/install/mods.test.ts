@@ -202,6 +202,16 @@ group("masters", () => {
     expect(findMissingMasters(skyrim, lo)).toEqual([{ plugin: "First.esp", missing: ["Gone.esm"] }]);
   });
 
+  test.each([
+    ["Windows-1252", "latin1"],
+    ["UTF-8", "utf8"],
+  ] as const)("a %s name in the load order is the plugin of that name", (_n, encoding) => {
+    writePlugin(data, "Fj\u00e4ll.esp", { masters: ["Skyrim.esm", "Gone.esm"] });
+    writeLoadOrder(lo, []);
+    writeFileSync(lo, Buffer.from(loadOrderText(["*Fj\u00e4ll.esp"]), encoding));
+    expect(findMissingMasters(skyrim, lo)).toEqual([{ plugin: "Fj\u00e4ll.esp", missing: ["Gone.esm"] }]);
+  });
+
   test("a field longer than 65535 bytes before the masters (an XXXX field) still yields every master", () => {
     const f = writePlugin(data, "Big.esp", { bigField: 70_000, masters: ["Skyrim.esm", "Big.esm"] });
     expect(readMasters(f)).toEqual(["Skyrim.esm", "Big.esm"]);

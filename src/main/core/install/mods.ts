@@ -11,7 +11,7 @@ import {
   type StatMany,
   saveCache,
 } from "../play/manifest.js";
-import { readEnabledPlugins } from "../play/plugins.js";
+import { readEnabledPlugins, readPluginsText } from "../play/plugins.js";
 
 export interface RequiredModFile {
   path: string;
@@ -276,12 +276,9 @@ function dataFiles(skyrimDir: string): string[] | null {
 }
 
 function switchedOnLines(pluginsFile: string): string[] | null {
-  let text: string;
-  try {
-    text = readFileSync(pluginsFile, "utf8");
-  } catch {
-    return null;
-  }
+  const read = readPluginsText(pluginsFile);
+  if (read === null) return null;
+  const text = read.text;
   // A byte-order mark before the first line is not part of it: "*" still begins that line.
   return text
     .replace(/^\uFEFF/, "")

@@ -166,6 +166,28 @@ group("fixPlugins", () => {
   });
 
   test.each([
+    ["Windows-1252", (t: string) => Buffer.from(t, "latin1")],
+    ["UTF-8", (t: string) => Buffer.from(t, "utf8")],
+  ])(
+    "a %s list keeps every line it leaves alone byte for byte, and the switched-on one in its code page",
+    async (_n, enc) => {
+      writePlugin(data, "Fj\u00e4ll.esp");
+      const cp = (t: string) => Buffer.from(t, "latin1");
+      const list = (fjall: Buffer) =>
+        Buffer.concat([
+          cp("# Caf\xe9\r\n*Req1.esp\r\n"),
+          Buffer.from("*B\u00e4renfell.esp\r\n", "utf8"),
+          cp("*M\xf6rk.esp\r\n"),
+          fjall,
+        ]);
+      writeFileSync(file, list(enc("Fj\u00e4ll.esp\r\n")));
+      const result = await fixPlugins(skyrim, file, ["Fj\u00e4ll.esp"], order, notRunning);
+      expect(result).toEqual({ ok: true, fixed: 1, names: ["Fj\u00e4ll.esp"] });
+      expect(readFileSync(file)).toEqual(list(enc("*Fj\u00e4ll.esp\r\n")));
+    },
+  );
+
+  test.each([
     ["Vortex runs", "Vortex.exe", FIX_TEXTS.vortex],
     ["Skyrim runs", "SkyrimSE.exe", FIX_TEXTS.skyrim],
   ])("%s: refused as blocked, the file untouched", async (_name, image, message) => {

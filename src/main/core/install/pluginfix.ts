@@ -6,6 +6,7 @@ import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { exists } from "../base/fsutil.js";
 import { writeFileAtomic } from "../base/records.js";
+import { decodePlugins, encodePlugins } from "../play/plugins.js";
 import { GAME_IMAGE, VORTEX_IMAGE } from "./skyrim.js";
 
 export const BACKUP_SUFFIX = ".korvastel-backup";
@@ -171,8 +172,10 @@ export async function fixPlugins(
     } catch (error) {
       return { error: FIX_TEXTS.unreadable(reasonOf(error)) };
     }
-    const text = original.toString("utf8");
-    const plan = planFix(text, kept, Array.isArray(order) ? order : []);
+    // Read line by line in the code page each line was written in, so every line the fix leaves alone
+    // goes back with its very bytes.
+    const read = decodePlugins(original);
+    const plan = planFix(read.text, kept, Array.isArray(order) ? order : []);
     if (!plan.changed) return { ok: true, fixed: 0, names: [] };
 
     const backup = `${pluginsFile}${BACKUP_SUFFIX}`;
@@ -186,9 +189,9 @@ export async function fixPlugins(
       }
       // The player's bytes as they were, not the decoded text: a list in another encoding comes back whole.
       writeFileSync(backup, original);
-      writeFileAtomic(pluginsFile, plan.text, { side: `${pluginsFile}${TMP_SUFFIX}` });
+      writeFileAtomic(pluginsFile, encodePlugins(plan.text, read), { side: `${pluginsFile}${TMP_SUFFIX}` });
       const on = new Set<string>();
-      for (const line of readFileSync(pluginsFile, "utf8").split(/\r?\n/)) {
+      for (const line of decodePlugins(readFileSync(pluginsFile)).text.split(/\r?\n/)) {
         const bare = line.startsWith(BOM) ? line.slice(1) : line;
         if (bare.startsWith("*")) on.add(bare.slice(1).trim().toLowerCase());
       }

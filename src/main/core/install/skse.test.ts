@@ -76,6 +76,7 @@ function installer(over: Partial<SkseDeps> = {}) {
     downloadOne: manifest.downloadOne,
     tempDir: temp,
     site: site.host,
+    backupRoot: () => join(root, "backups", "2026-12-21T17-00-00-000Z"),
     ...over,
   });
 }
@@ -133,6 +134,40 @@ group("installSkse", () => {
     expect(adds.every((p) => p.step === "download" && p.totalBytes === bytes.length)).toBe(true);
     expect(adds.reduce((n, p) => n + p.add, 0)).toBe(bytes.length);
     expect(progress.slice(-2)).toEqual([{ step: "unpack" }, { step: "install" }]);
+  });
+
+  test("every file the install replaces is kept first in a fresh backup folder; one already the same is not", async () => {
+    const files = defaultSkseFiles();
+    const old: Record<string, string> = {
+      "skse64_loader.exe": "an old loader from another mod manager",
+      "skse64_1_6_1170.dll": "an old SKSE DLL",
+      "Data/Scripts/Form.pex": "Form as another mod compiled it",
+      "Data/Scripts/Game.pex": files["Data/Scripts/Game.pex"],
+    };
+    for (const [rel, text] of Object.entries(old)) writeFileSync(join(skyrim, ...rel.split("/")), text);
+    const backups = join(root, "backups");
+    mkdirSync(join(backups, "2026-12-21T17-00-00-000Z"), { recursive: true });
+    await installer().installSkse(skyrim, serve(archive()), REQ);
+    // The time-stamped folder was taken already: the install makes one of its own.
+    const kept = join(backups, "2026-12-21T17-00-00-000Z-1");
+    expect(snapshot(kept).sort()).toEqual(
+      Object.entries(old)
+        .filter(([rel]) => rel !== "Data/Scripts/Game.pex")
+        .sort(),
+    );
+    expect(readFileSync(join(skyrim, "Data", "Scripts", "Form.pex"), "utf8")).toBe("compiled Form");
+    // A second install over the same SKSE replaces nothing that differs, so it keeps nothing.
+    await installer().installSkse(skyrim, serve(archive()), REQ);
+    expect(readdirSync(backups).sort()).toEqual(["2026-12-21T17-00-00-000Z", "2026-12-21T17-00-00-000Z-1"]);
+  });
+
+  test("a backup that cannot be made stops the install before anything is replaced", async () => {
+    writeFileSync(join(skyrim, "skse64_loader.exe"), "an old loader");
+    writeFileSync(join(root, "not-a-folder"), "");
+    const before = snapshot(skyrim);
+    const broken = installer({ backupRoot: () => join(root, "not-a-folder", "backup") });
+    await expect(broken.installSkse(skyrim, serve(archive()), REQ)).rejects.toThrow();
+    expect(snapshot(skyrim)).toEqual(before);
   });
 
   test("an archive without a single top folder is read from the output folder itself", async () => {

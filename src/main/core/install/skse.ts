@@ -5,12 +5,12 @@
 // Nothing else of the archive is copied or run, and the temporary folder never outlives the install.
 import { constants, type Dirent } from "node:fs";
 import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm } from "node:fs/promises";
-import { basename, delimiter, dirname, join, sep, win32 } from "node:path";
+import { basename, delimiter, dirname, join, relative, sep, win32 } from "node:path";
 import { PlayerError } from "../../host.js";
 import type { ProgramRunner } from "../../platform/programs.js";
 import type { SkseDownload } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
-import { exists, safeJoin } from "../base/fsutil.js";
+import { exists, safeJoin, sameBytes } from "../base/fsutil.js";
 import { SKSE_SITE } from "./checks.js";
 
 export const SKSE_ATTEMPTS = 3;
@@ -66,6 +66,8 @@ export interface SkseDeps {
   tempDir: string;
   /** Host (and port) of the SKSE download site; the SKSE authors' own site unless a stand-in is used. */
   site?: string;
+  /** A new time-stamped backup folder (not created): the files the install replaces are kept there first. */
+  backupRoot(): string;
   /** Test seam: the rename that puts a copied file in place (a held file on Windows refuses it). */
   rename?: (from: string, to: string) => Promise<void>;
 }
@@ -199,6 +201,26 @@ export function createSkseInstaller(deps: SkseDeps) {
     }
   }
 
+  /**
+   * Keeps a copy of every file the install is about to replace (an older SKSE, a script another mod
+   * changed) in one fresh backup folder, under its path in the Skyrim folder, before anything is replaced.
+   * A file that already holds the new bytes loses nothing and is not copied.
+   */
+  async function backUp(skyrimDir: string, copies: readonly (readonly [string, string])[]): Promise<void> {
+    let folder: string | null = null;
+    for (const [from, to] of copies) {
+      if (!exists(to) || sameBytes(from, to)) continue;
+      if (folder === null) {
+        const base = deps.backupRoot();
+        folder = base;
+        for (let n = 1; exists(folder); n++) folder = `${base}-${n}`;
+      }
+      const kept = join(folder, relative(skyrimDir, to));
+      await mkdir(dirname(kept), { recursive: true });
+      await copyFile(to, kept, constants.COPYFILE_EXCL);
+    }
+  }
+
   async function installSkse(
     skyrimDir: string | null | undefined,
     download: SkseDownload | null | undefined,
@@ -243,11 +265,15 @@ export function createSkseInstaller(deps: SkseDeps) {
       scripts.sort();
 
       onProgress({ step: "install" });
-      await safeCopy(loader, loaderTarget);
-      await safeCopy(dll, dllTarget);
       const scriptsTarget = join(skyrimDir, "Data", "Scripts");
-      for (const name of scripts) await safeCopy(join(scriptsDir, name), join(scriptsTarget, name));
-      return { ok: true, files: 2 + scripts.length };
+      const copies = [
+        [loader, loaderTarget],
+        [dll, dllTarget],
+        ...scripts.map((name) => [join(scriptsDir, name), join(scriptsTarget, name)] as const),
+      ] as const;
+      await backUp(skyrimDir, copies);
+      for (const [from, to] of copies) await safeCopy(from, to);
+      return { ok: true, files: copies.length };
     } finally {
       await rm(temp, { recursive: true, force: true }).catch(() => {});
     }

@@ -184,6 +184,8 @@ export interface SkyrimDeps {
   env: Pick<HostEnv, "vars" | "platform" | "home">;
   runner: ProgramRunner;
   clock: Clock;
+  /** Where Steam installed the game, on a system without a registry (Linux); null when it has none. */
+  steamGameDir?: () => string | null;
   /** The waits between close checks; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -247,6 +249,9 @@ export function createSkyrim(deps: SkyrimDeps) {
           candidates.push(join(library, ...STEAM_GAME));
         }
       }
+      // Steam on Linux keeps no registry the launcher can read: its own library files name the game.
+      const steamGame = deps.steamGameDir?.();
+      if (steamGame) candidates.push(steamGame);
       candidates.push(DEFAULT_SKYRIM_DIR);
       const found = candidates.find((dir) => isSkyrimDir(dir));
       return found ? upperDrive(found) : null;

@@ -125,7 +125,7 @@ describe("the Game check's foreign-file warnings", () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ id: "hairphysics", status: "warn" });
     expect(rows[0].detail).toMatch(
-      /^4 hair mesh\(es\) \(hair\\a\\one\.nif, KS Hairdo's\\b\\two\.nif, hair\\c\\three\.nif, \.\.\.\)/,
+      /^4 hair meshes \(hair\\a\\one\.nif, KS Hairdo's\\b\\two\.nif, hair\\c\\three\.nif, \.\.\.\)/,
     );
     expect(rows[0].detail).toContain("For KS Hairdo's: install the normal KS Hairdo's SSE");
   });

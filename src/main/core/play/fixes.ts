@@ -2,8 +2,10 @@
 // that are known to break the game on the server are set right, and Korvastel OFF undoes most of them.
 // Each fix belongs to its own module (subsystems 5 and 6); this one decides the order, the progress lines
 // and what each result means, and keeps every fix in a guard of its own so that none can stop Play.
+
 import { join } from "node:path";
 import type { CheckItem, ProgressEvent } from "../../../shared/types.js";
+import { counted } from "../../../shared/words.js";
 import type { HostEnv } from "../base/env.js";
 import { removeLeftover, SIDE_SUFFIX, safeJoin } from "../base/fsutil.js";
 import * as behaviors from "../behavior/behaviors.js";
@@ -40,20 +42,22 @@ export const FIX_TEXTS = {
   browserDefault: (old: string) => `SkyrimPlatform's in-game browser set back to the default (was "${old}").`,
   pluginFolders: (old: string) =>
     `SkyrimPlatform's plugin folders set back to Data/Platform/Plugins (was "${old}").`,
-  unpatched: (n: number) => `${n} behaviour file(s) put back as they were (the emote patch is off for now).`,
+  unpatched: (n: number) =>
+    `${counted(n, "behaviour file", "behaviour files")} put back as ${n === 1 ? "it was" : "they were"} (the emote patch is off for now).`,
   behaviorsMoved: (n: number) =>
-    `${n} character animation file(s) from another setup set aside (they would leave characters in an A-pose).`,
-  behaviorsPatched: (n: number) => `Added Korvastel emote states to ${n} behaviour file(s).`,
+    `${counted(n, "character animation file", "character animation files")} from another setup set aside (${n === 1 ? "it would" : "they would"} leave characters in an A-pose).`,
+  behaviorsPatched: (n: number) =>
+    `Added Korvastel emote states to ${counted(n, "behaviour file", "behaviour files")}.`,
   hairMoved: (n: number) =>
-    `${n} physics hair mesh(es) from another setup set aside (they crash the game when a character wearing that hair is drawn).`,
+    `${counted(n, "physics hair mesh", "physics hair meshes")} from another setup set aside (${n === 1 ? "it crashes" : "they crash"} the game when a character wearing that hair is drawn).`,
 } as const;
 
 export const BEHAVIORS_TITLE = "Character animation files from another setup";
 export const HAIR_TITLE = "Physics hair from another setup";
 const behaviorsDetail = (n: number, names: string) =>
-  `${n} file(s) in Data\\meshes (${names}) are Nemesis, Pandora or another server's animation setup, not Korvastel's. They leave characters in an A-pose or T-pose, so Play sets them aside each time (Korvastel OFF puts them back). To stop them coming back, switch off that output (and mods like True Directional Movement, Precision or Open Animation Replacer) in your mod manager and deploy.`;
+  `${counted(n, "file", "files")} in Data\\meshes (${names}) ${n === 1 ? "is" : "are"} Nemesis, Pandora or another server's animation setup, not Korvastel's. They leave characters in an A-pose or T-pose, so Play sets them aside each time (Korvastel OFF puts them back). To stop them coming back, switch off that output (and mods like True Directional Movement, Precision or Open Animation Replacer) in your mod manager and deploy.`;
 const hairDetail = (n: number, names: string) =>
-  `${n} hair mesh(es) (${names}) are physics hair (HDT-SMP) from another mod. Korvastel does not load the physics, so the game crashes when a character wearing that hair is drawn. Play sets them aside each time (Korvastel OFF puts them back). To stop them coming back, switch off that hair mod in your mod manager and deploy.`;
+  `${counted(n, "hair mesh", "hair meshes")} (${names}) ${n === 1 ? "is" : "are"} physics hair (HDT-SMP) from another mod. Korvastel does not load the physics, so the game crashes when a character wearing that hair is drawn. Play sets them aside each time (Korvastel OFF puts them back). To stop them coming back, switch off that hair mod in your mod manager and deploy.`;
 const KS_HAIRDOS =
   " For KS Hairdo's: install the normal KS Hairdo's SSE (not a physics or HDT version) from the Mods list and let it overwrite, or those hairstyles stay missing.";
 

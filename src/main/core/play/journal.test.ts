@@ -17,6 +17,7 @@ const sample = (): ProfileJournal => ({
   theirs: [{ rel: "Data/b.dll", stash: "/b/Data/b.dll", blocked: true }],
   ours: [{ rel: "Data/c.js", stash: "/k/Data/c.js" }],
   ourFiles: ["Data/c.js"],
+  foundFiles: ["Data/shared.esp"],
   plugins: { file: "/p/Plugins.txt", stash: null, created: true, wroteSha: null },
 });
 

@@ -54,6 +54,11 @@ export interface ProfileJournal {
    * earlier releases have none; then the path alone decides, as it did there.
    */
   ourDigests?: Record<string, string[]>;
+  /**
+   * Paths of Korvastel's files whose bytes already stood there when Korvastel ON found them (a library both
+   * servers ship, say): they stay the player's, and OFF leaves them where they are.
+   */
+  foundFiles?: string[];
   plugins?: PluginsRecord | null;
 }
 
@@ -147,6 +152,7 @@ function parseJournal(raw: unknown): ProfileJournal | null {
   if (Array.isArray(raw.ourFiles)) j.ourFiles = raw.ourFiles.filter(isText);
   const digests = digestsOf(raw.ourDigests);
   if (digests) j.ourDigests = digests;
+  if (Array.isArray(raw.foundFiles)) j.foundFiles = raw.foundFiles.filter(isText);
   j.plugins = pluginsOf(raw.plugins) ?? null;
   return j;
 }

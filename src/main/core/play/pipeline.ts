@@ -3,9 +3,11 @@
 // so both do exactly the same safe thing: refuse while the game runs, close Vortex if the player agrees,
 // finish an interrupted switch, fetch the manifest, scan, stop on hard failures, ask before anything of the
 // player's is moved, switch the game to Korvastel, download the client files, then run the game fixes.
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { CheckItem, ProgressEvent } from "../../../shared/types.js";
+import { counted } from "../../../shared/words.js";
 import { channelOf } from "../account/channel.js";
 import type { GameConfig, LauncherConfig, Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
@@ -46,9 +48,12 @@ export type { ProgressEvent };
 export class PlayBlocked extends Error {
   override name = "PlayBlocked";
   readonly items: CheckItem[];
-  constructor(message: string, items: CheckItem[] = []) {
+  /** The player said no to a question: their choice, which the screen does not show as a failure. */
+  readonly cancelled: boolean;
+  constructor(message: string, items: CheckItem[] = [], opts: { cancelled?: boolean } = {}) {
     super(message);
     this.items = items;
+    this.cancelled = opts.cancelled === true;
   }
 }
 
@@ -63,10 +68,10 @@ export const MESSAGES = {
   scan: "Checking your game...",
   hash: "Verifying files...",
   fix: "Moving files aside...",
-  downloading: (n: number) => `Downloading ${n} file(s)...`,
+  downloading: (n: number) => `Downloading ${counted(n, "file", "files")}...`,
   downloadingFile: (path: string) => `Downloading ${path}`,
   repairing: (path: string) => `Repairing ${path}`,
-  repaired: (n: number) => `Repaired ${n} file(s).`,
+  repaired: (n: number) => `Repaired ${counted(n, "file", "files")}.`,
   allCorrect: "All game files are correct.",
   installed: "The game files are installed.",
 } as const;
@@ -238,7 +243,14 @@ export interface PipelineDeps {
     Partial<Pick<ManifestClient, "statFiles" | "loadCache" | "saveCache">>;
   profile: Pick<
     Profile,
-    "recover" | "planEnable" | "enable" | "status" | "recordInstalled" | "readJournal" | "recordPublished"
+    | "recover"
+    | "planEnable"
+    | "planReplace"
+    | "enable"
+    | "status"
+    | "recordInstalled"
+    | "readJournal"
+    | "recordPublished"
   >;
   fixes: GameFixes;
   /** The known-problem rows for this folder and configuration; none when not given. */
@@ -378,7 +390,7 @@ export function createPipeline(deps: PipelineDeps) {
         id: "skyrim-extra",
         title: "Creation Club content the server does not use",
         status: "warn",
-        detail: `${extra.length} Creation Club / Anniversary file(s) the server does not load (${firstFour(extra)}). Skyrim loads them before every mod, which moves the mods' numbers: modded items would come out wrong or not at all. Play moves them aside for you, and Korvastel OFF puts them back.`,
+        detail: `${counted(extra.length, "Creation Club / Anniversary file", "Creation Club / Anniversary files")} the server does not load (${firstFour(extra)}). Skyrim loads them before every mod, which moves the mods' numbers: modded items would come out wrong or not at all. Play moves them aside for you, and Korvastel OFF puts them back.`,
       });
     }
     if (deps.knownProblems) {
@@ -400,7 +412,7 @@ export function createPipeline(deps: PipelineDeps) {
         id: "other-plugins",
         title: "Other mods in your load order",
         status: "warn",
-        detail: `${plan.active.length} other mod(s) are switched on (${firstFour(plan.active)}). They can crash Korvastel. The launcher switches them off for you, and Korvastel OFF puts your list back.`,
+        detail: `${plan.active.length === 1 ? "1 other mod is" : `${plan.active.length} other mods are`} switched on (${firstFour(plan.active)}). They can crash Korvastel. The launcher switches them off for you, and Korvastel OFF puts your list back.`,
       });
     }
     return { env, conflicts, startingCmds, batchFiles, mods, plugins: { active: plan.active } };
@@ -460,19 +472,20 @@ export function createPipeline(deps: PipelineDeps) {
       throw new PlayBlocked(REFUSALS.verifyUnreachable);
     }
     removeOwnLeftovers(skyrimDir, manifest);
-    const planned = await planWithProgress(skyrimDir, manifest, emit);
-    // A file at a path the manifest gained since the last install is not Korvastel's: Play asks before it
-    // goes aside, so a repair never writes over it.
-    const installed = new Set(journal.ourFiles.map((rel) => rel.toLowerCase()));
-    const ours = planned.toDownload.filter(
-      (e) =>
-        installed.has(`data/${e.path}`.toLowerCase()) ||
-        !existsSync(join(skyrimDir, "Data", ...e.path.split("/"))),
-    );
-    const plan = { ...planned, toDownload: ours, bytes: ours.reduce((sum, e) => sum + e.size, 0) };
+    let plan = await planWithProgress(skyrimDir, manifest, emit);
+    // What a repair would write over is judged as Play judges it: a file that is not Korvastel's (another
+    // server's launcher wrote it, or it stood at a path the manifest gained) is held aside first, where
+    // Korvastel OFF puts it back, and only then downloaded.
+    const aside = profile.planReplace(skyrimDir, plan.toDownload);
+    if (aside.length > 0) {
+      quiet(emit, { step: "fix", message: MESSAGES.fix });
+      profile.enable(skyrimDir, aside, null, [], [], manifest);
+      plan = await planWithProgress(skyrimDir, manifest, emit);
+    }
     if (plan.toDownload.length > 0) {
-      profile.recordPublished(manifest);
+      profile.recordPublished(manifest, plan.toDownload);
       await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.repairing);
+      profile.recordInstalled(manifest);
     }
     const n = plan.toDownload.length;
     quiet(emit, { step: "verified", message: n > 0 ? MESSAGES.repaired(n) : MESSAGES.allCorrect });
@@ -591,7 +604,8 @@ export function createPipeline(deps: PipelineDeps) {
     const cheats = report.batchFiles.length > 0 || report.startingCmds.length > 0;
     if (switchPlan.items.length > 0 || switchPlan.plugins.active.length > 0 || cheats) {
       const lines = questionLines(switchPlan.items, switchPlan.plugins.active, report);
-      if (!(await opts.confirm(MOVE_TITLE, MOVE_MESSAGE, lines))) throw new PlayBlocked(REFUSALS.cancelled);
+      if (!(await opts.confirm(MOVE_TITLE, MOVE_MESSAGE, lines)))
+        throw new PlayBlocked(REFUSALS.cancelled, [], { cancelled: true });
       quiet(emit, { step: "fix", message: MESSAGES.fix });
       profile.enable(skyrimDir, switchPlan.items, file, required, order, manifest ?? undefined);
       if (cheats) {
@@ -610,7 +624,7 @@ export function createPipeline(deps: PipelineDeps) {
     if (manifest && plan) {
       if (plan.toDownload.length > 0) {
         quiet(emit, { step: "download", message: MESSAGES.downloading(plan.toDownload.length), progress: 0 });
-        profile.recordPublished(manifest);
+        profile.recordPublished(manifest, plan.toDownload);
         await download(skyrimDir, config.filesBaseUrl, plan, emit, MESSAGES.downloadingFile);
       }
       // The installed list is the manifest's own after every install; an unchanged one is not written

@@ -160,6 +160,60 @@ describe("reading and planning", () => {
   });
 });
 
+describe("the file's bytes: each line in the code page it was written in", () => {
+  const cp = (t: string) => Buffer.from(t, "latin1");
+  const u8 = (t: string) => Buffer.from(t, "utf8");
+  const crlf = (...lines: Buffer[]) => Buffer.concat(lines.flatMap((l) => [l, cp("\r\n")]));
+  // The game and mod managers write Windows-1252; some tools write UTF-8; one list may hold both.
+  const player = crlf(
+    cp("# Caf\xe9 list"),
+    cp("*Skyrim.esm"),
+    cp("*M\xf6rk.esp"),
+    u8("*B\u00e4renfell.esp"),
+    Buffer.concat([cp("*"), Buffer.from([0x80, 0x8a]), cp("uro.esp")]),
+    cp("Fj\xe4ll.esp"),
+  );
+  const order = ["Skyrim.esm", "B\u00e4renfell.esp", "\u20ac\u0160uro.esp", "Fj\u00e4ll.esp"];
+
+  test("names read as themselves in either encoding, Windows-1252's own letters too", () => {
+    writeLoadOrder(file, []);
+    writeFileSync(file, player);
+    expect(readEnabledPlugins(file)).toEqual(
+      new Set(["skyrim.esm", "m\u00f6rk.esp", "b\u00e4renfell.esp", "\u20ac\u0161uro.esp"]),
+    );
+    expect(planPlugins(file, CORE, order).active).toEqual(["M\u00f6rk.esp"]);
+  });
+
+  test("ON writes back every line it leaves alone byte for byte, a changed one in its own code page; OFF the whole list", () => {
+    writeLoadOrder(file, []);
+    writeFileSync(file, player);
+    const p = createPlugins({ dataDir: data });
+    expect(p.applyPlugins(file, CORE, order)).toEqual({ changed: true, deactivated: ["M\u00f6rk.esp"] });
+    expect(readFileSync(file)).toEqual(
+      crlf(
+        cp("# Caf\xe9 list"),
+        cp("*Skyrim.esm"),
+        cp("M\xf6rk.esp"),
+        u8("*B\u00e4renfell.esp"),
+        Buffer.concat([cp("*"), Buffer.from([0x80, 0x8a]), cp("uro.esp")]),
+        cp("*Fj\xe4ll.esp"),
+        cp("*KorvastelCore.esp"),
+      ),
+    );
+    expect(p.ownsPlugins(file)).toBe(true);
+    expect(p.restorePlugins()).toEqual({ restored: true, blocked: false });
+    expect(readFileSync(file)).toEqual(player);
+  });
+
+  test("a new list is Windows-1252, as the game reads it; a name that code page cannot hold is UTF-8", () => {
+    const p = createPlugins({ dataDir: data });
+    p.applyPlugins(file, ["Fj\u00e4ll.esp", "\u65e5\u672c.esp"], []);
+    expect(readFileSync(file)).toEqual(
+      crlf(cp(PLUGINS_HEADER[0]), cp(PLUGINS_HEADER[1]), cp("*Fj\xe4ll.esp"), u8("*\u65e5\u672c.esp")),
+    );
+  });
+});
+
 describe("ON and OFF", () => {
   const mk = () => createPlugins({ dataDir: data });
 
@@ -170,7 +224,7 @@ describe("ON and OFF", () => {
     const p = mk();
     expect(p.applyPlugins(file, CORE, ORDER)).toEqual({
       changed: true,
-      deactivated: ["Other.esp", "Caf\ufffd.esp"],
+      deactivated: ["Other.esp", "Caf\u00e9.esp"],
     });
     expect(text()).toContain("*KorvastelCore.esp");
     expect(p.ownsPlugins(file)).toBe(true);

@@ -45,6 +45,123 @@ export function isGamePlugin(name: string): boolean {
 }
 
 const BOM = "\uFEFF";
+const BOM_BYTES = Buffer.from([0xef, 0xbb, 0xbf]);
+
+// ---- The file's bytes ------------------------------------------------------------------------------
+//
+// The game and the mod managers write the list in the Windows-1252 code page (LOOT's libloadorder reads it
+// so); some tools write UTF-8. A line is decoded as UTF-8 only when its bytes are valid UTF-8, else as
+// Windows-1252, and every line the launcher leaves as it was is written back with its very bytes.
+
+/** Windows-1252's characters for the bytes 0x80 to 0x9F (the five it leaves unassigned map to themselves). */
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+const CP1252 = Array.from({ length: 256 }, (_, b) =>
+  String.fromCharCode(b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : b),
+);
+const CP1252_BYTE = new Map(CP1252.map((c, b) => [c, b]));
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** One line of the file: its text and the bytes it was read from (without its line break). */
+export interface PluginsLine {
+  text: string;
+  bytes: Buffer;
+  utf8: boolean;
+}
+
+/** The load order file as read: its text, and each line with its bytes so the untouched ones go back as they were. */
+export interface PluginsBytes {
+  text: string;
+  lines: PluginsLine[];
+}
+
+function decodeLine(bytes: Buffer): PluginsLine {
+  try {
+    return { text: UTF8.decode(bytes), bytes, utf8: true };
+  } catch {
+    let text = "";
+    for (const b of bytes) text += CP1252[b];
+    return { text, bytes, utf8: false };
+  }
+}
+
+/** Windows-1252 bytes of a text, or null when it holds a character that code page lacks. */
+function cp1252Bytes(text: string): Buffer | null {
+  const out = Buffer.alloc(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const b = CP1252_BYTE.get(text[i]);
+    if (b === undefined) return null;
+    out[i] = b;
+  }
+  return out;
+}
+
+/** Reads the file's bytes line by line (see above); a byte-order mark stays at the start of the text. */
+export function decodePlugins(bytes: Buffer): PluginsBytes {
+  const mark = bytes.subarray(0, 3).equals(BOM_BYTES);
+  const body = mark ? bytes.subarray(3) : bytes;
+  const lines: PluginsLine[] = [];
+  let text = mark ? BOM : "";
+  let start = 0;
+  for (;;) {
+    const nl = body.indexOf(0x0a, start);
+    const end = nl < 0 ? body.length : nl;
+    const cr = nl > start && body[nl - 1] === 0x0d;
+    const line = decodeLine(body.subarray(start, cr ? end - 1 : end));
+    lines.push(line);
+    text += line.text;
+    if (nl < 0) break;
+    text += cr ? "\r\n" : "\n";
+    start = nl + 1;
+  }
+  return { text, lines };
+}
+
+const lineKey = (text: string) => nameOf(text)?.toLowerCase() ?? null;
+
+/**
+ * The bytes of a new text for the file read as `from` (null for a new file). A line the text keeps as it
+ * was goes back with its very bytes; a line the launcher changed keeps the encoding of the line that named
+ * the same plugin; a new line is Windows-1252, as the game reads it, unless it holds a character that code
+ * page lacks.
+ */
+export function encodePlugins(text: string, from: PluginsBytes | null): Buffer {
+  const kept = new Map<string, Buffer[]>();
+  const utf8Of = new Map<string, boolean>();
+  for (const line of from?.lines ?? []) {
+    kept.set(line.text, [...(kept.get(line.text) ?? []), line.bytes]);
+    const key = lineKey(line.text);
+    if (key !== null && !utf8Of.has(key)) utf8Of.set(key, line.utf8);
+  }
+  const mark = text.startsWith(BOM);
+  const parts: Buffer[] = mark ? [BOM_BYTES] : [];
+  const pieces = (mark ? text.slice(1) : text).split(/(\r?\n)/);
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (i % 2 === 1) {
+      parts.push(Buffer.from(piece, "latin1"));
+      continue;
+    }
+    const same = kept.get(piece)?.shift();
+    if (same) {
+      parts.push(same);
+      continue;
+    }
+    const key = lineKey(piece);
+    const asUtf8 = key !== null ? utf8Of.get(key) : undefined;
+    parts.push((asUtf8 ? null : cp1252Bytes(piece)) ?? Buffer.from(piece, "utf8"));
+  }
+  return Buffer.concat(parts);
+}
+
+/** The file's text, each line decoded as above; null when it cannot be read. */
+export function readPluginsText(file: string | null | undefined): PluginsBytes | null {
+  const bytes = readBytes(file);
+  return bytes === null ? null : decodePlugins(bytes);
+}
 
 const isNote = (line: string) => {
   const t = line.trim();
@@ -123,7 +240,7 @@ export function planPlugins(
     const wanted = [...PLUGINS_HEADER, ...sorted].map((l) => `${l}\r\n`).join("");
     return { active: [], changed: true, wanted, original: null };
   }
-  const original = bytes.toString("utf8");
+  const original = decodePlugins(bytes).text;
   const eol = original.includes("\r\n") ? "\r\n" : "\n";
   // A byte-order mark belongs to the file, not to its first line: the lines are read without it, and it
   // stays at the start of the text.
@@ -155,13 +272,10 @@ export function planPlugins(
 
 /** The switched-on plugins in lower case, or null when the file cannot be read. */
 export function readEnabledPlugins(file: string | null): Set<string> | null {
-  const bytes = readBytes(file);
-  if (bytes === null) return null;
+  const read = readPluginsText(file);
+  if (read === null) return null;
   const out = new Set<string>();
-  for (const line of bytes
-    .toString("utf8")
-    .replace(/^\uFEFF/, "")
-    .split(/\r?\n/)) {
+  for (const line of read.text.replace(/^\uFEFF/, "").split(/\r?\n/)) {
     if (line.startsWith("*")) out.add(line.slice(1).trim().toLowerCase());
   }
   return out;
@@ -203,12 +317,12 @@ export function createPlugins(deps: PluginsDeps) {
   /** A text the record knows as the launcher's (written, or whose write was under way). */
   const isOurs = (rec: PluginsRecord, digest: string) => rec.wroteSha === digest || rec.writingSha === digest;
 
-  function write(file: string, text: string, record: PluginsRecord): void {
-    const digest = sha(text);
+  function write(file: string, bytes: Buffer, record: PluginsRecord): void {
+    const digest = sha(bytes);
     const j = load();
     j.plugins = { ...record, writingSha: digest };
     save(j);
-    atomicWrite(file, text);
+    atomicWrite(file, bytes);
     const after = load();
     const rec = { ...(after.plugins ?? j.plugins), wroteSha: digest };
     delete rec.writingSha;
@@ -225,14 +339,16 @@ export function createPlugins(deps: PluginsDeps) {
     if (!file || !plan.changed || plan.wanted === null) return { changed: false, deactivated: [] };
     const j = load();
     if (plan.original === null) {
-      write(file, plan.wanted, { file, stash: null, created: true, wroteSha: null, blocked: false });
+      const made = encodePlugins(plan.wanted, null);
+      write(file, made, { file, stash: null, created: true, wroteSha: null, blocked: false });
       return { changed: true, deactivated: [] };
     }
-    const current = readBytes(file) ?? Buffer.from(plan.original, "utf8");
+    const current = readBytes(file) ?? encodePlugins(plan.original, null);
+    const wanted = encodePlugins(plan.wanted, decodePlugins(current));
     const rec = j.plugins;
     if (rec?.wroteSha || rec?.writingSha) {
       if (isOurs(rec, sha(current))) {
-        write(file, plan.wanted, rec);
+        write(file, wanted, rec);
         return { changed: true, deactivated: plan.active };
       }
     }
@@ -244,7 +360,7 @@ export function createPlugins(deps: PluginsDeps) {
     flush(side);
     renameSync(side, backup);
     hook?.("plugins-backup");
-    write(file, plan.wanted, { file, stash: backup, wroteSha: null, blocked: false });
+    write(file, wanted, { file, stash: backup, wroteSha: null, blocked: false });
     return { changed: true, deactivated: plan.active };
   }
 

@@ -195,7 +195,13 @@ describe("a path the manifest gained after the install", () => {
 
   test.each([
     ["the player's own file stays in place", "player's shared", 3, "Skyrim/Data"],
-    ["Korvastel's very bytes are taken as Korvastel's", "korvastel shared", 4, "korvastel-files/Data"],
+    // Korvastel never put a file there: the same build of a file both servers ship is the player's.
+    [
+      "Korvastel's very bytes, which it never put there, stay in place too",
+      "korvastel shared",
+      3,
+      "Skyrim/Data",
+    ],
   ])("OFF: %s", async (_n, text, counted, where) => {
     await turnOn();
     writeFileSync(sky.path("Data/Shared.esp"), text);
@@ -220,6 +226,58 @@ describe("a path the manifest gained after the install", () => {
       rel: "Data/Shared.esp",
       reason: "A different version of this file is installed (it is backed up, then replaced)",
     });
+  });
+});
+
+describe("a file the player already had, byte for byte a published one", () => {
+  const core = "Data/KorvastelCore.esp";
+  const v2: () => Manifest = () => ({
+    ...manifest,
+    files: manifest.files.map((f) =>
+      f.path === "KorvastelCore.esp" ? { ...f, sha256: sha("korvastel core v2"), size: 17 } : f,
+    ),
+  });
+
+  test("stays in place at every OFF, and is held aside, not lost, once Korvastel must replace it", async () => {
+    sky.write(core, "korvastel core");
+    expect((await turnOn()).downloads).toBe(2);
+    profile().disable(sky.dir, manifest);
+    expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
+    await turnOn();
+    profile().disable(sky.dir, null);
+    expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
+    // ON and OFF without the files server know it as well.
+    profile().enable(sky.dir, [], lo, [], ORDER, null);
+    profile().disable(sky.dir, null);
+    expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
+
+    await turnOn();
+    server.addBody(Buffer.from("korvastel core v2"));
+    await turnOn(v2());
+    expect(placesOf("korvastel core")).toEqual([`stash:other-server-files/${core}`]);
+    profile().disable(sky.dir, v2());
+    expect(placesOf("korvastel core")).toEqual([`game:${core}`]);
+    expect(placesOf("korvastel core v2")).toEqual([`stash:korvastel-files/${core}`]);
+  });
+
+  test("a download cut short before the install was recorded: what it put in place is Korvastel's at OFF", async () => {
+    const f = files();
+    const p = profile();
+    const plan = await f.planUpdate(sky.dir, manifest);
+    const on = await p.planEnable(sky.dir, sky.requirements, manifest, plan.toDownload, lo, [], ORDER, null);
+    p.enable(sky.dir, on.items, lo, [], ORDER, manifest);
+    const again = await f.planUpdate(sky.dir, manifest);
+    p.recordPublished(manifest, again.toDownload);
+    await f.applyUpdate(sky.dir, server.url, again);
+    // Killed here; the next Play switches on again before anything else.
+    p.enable(sky.dir, [], lo, [], ORDER, manifest);
+    expect(p.disable(sky.dir, null).stashed).toBe(3);
+    for (const [path, text] of [
+      ["Platform/Plugins/skymp5-client.js", "korvastel client"],
+      ["Platform/UI/index.html", "korvastel ui"],
+      ["KorvastelCore.esp", "korvastel core"],
+    ])
+      expect(placesOf(text)).toEqual([`stash:korvastel-files/Data/${path}`]);
   });
 });
 
@@ -378,7 +436,7 @@ describe("a switch interrupted where nothing was left to move", () => {
     async (_n, lose) => {
       await turnOn();
       lose();
-      expect(profile().status(sky.dir).state).toBe("on");
+      expect(profile().status(sky.dir, true).state).toBe("on");
       expect(profile().disable(sky.dir, manifest).stashed).toBe(3);
       for (const f of manifest.files) expect(existsSync(sky.path(`Data/${f.path}`)), f.path).toBe(false);
       // The held copies are no longer known, but stay in the stash; the next ON holds what stands in the game.
@@ -523,7 +581,7 @@ describe("held files", () => {
     expect(readJournal(data).theirs).toEqual([]);
   });
 
-  test("stashing over a taken held place uses .1 then .2, and every copy comes back in turn", async () => {
+  test("stashing over a taken held place uses .1 then .2; OFF puts the newest back and keeps the older in the stash", async () => {
     const p = profile();
     const item = [{ rel: "Data/SKSE/Plugins/OtherMP.dll", reason: "r" }];
     for (const version of ["v1", "v2", "v3"]) {
@@ -536,10 +594,15 @@ describe("held files", () => {
       "v2",
       "v3",
     ]);
+    // The question before OFF counts what will be put back: one file.
+    expect(p.planDisable(sky.dir, null).otherServerFiles).toBe(1);
     const off = p.disable(sky.dir, null);
-    expect(off.restored).toBe(1);
-    expect(off.blocked).toEqual(["Data/SKSE/Plugins/OtherMP.dll", "Data/SKSE/Plugins/OtherMP.dll"]);
-    expect(readJournal(data).theirs.map((t) => t.stash)).toEqual([`${stash}.1`, `${stash}.2`]);
+    expect(off).toMatchObject({ restored: 1, blocked: [] });
+    expect(readFileSync(sky.path("Data/SKSE/Plugins/OtherMP.dll"), "utf8")).toBe("v3");
+    expect([stash, `${stash}.1`].map((f) => readFileSync(f, "utf8"))).toEqual(["v1", "v2"]);
+    expect(p.status(sky.dir)).toMatchObject({ held: 0, blocked: 0 });
+    // A second OFF finds nothing of the other server's standing in its way.
+    expect(p.disable(sky.dir, null)).toMatchObject({ restored: 0, blocked: [] });
   });
 
   test("a move that a tampered journal points outside the two folders is refused and stays pending", () => {
@@ -785,9 +848,8 @@ describe.skipIf(!canCrossDevices)("the launcher folder on another drive than the
 });
 
 describe("status and the small helpers", () => {
-  test("no journal: on with the client present, off without", () => {
-    expect(profile().status(sky.dir).state).toBe("on");
-    rmSync(sky.path("Data/Platform/Plugins/skymp5-client.js"));
+  test("no journal: off with another server's client in place, on only when the client is the manifest's", () => {
+    expect(profile().status(sky.dir, true).state).toBe("on");
     expect(profile().status(sky.dir)).toEqual({
       state: "off",
       pending: false,

@@ -163,6 +163,19 @@ function finishCopiedMove(from: string, to: string, onStep?: StepHook): void {
   movePath(from, to, onStep);
 }
 
+/**
+ * The held copy to put back for each path: the newest (held last). An older one is an earlier build the
+ * other server has since replaced; it stays in the stash, and putting it back would only block the newer.
+ */
+export function newestHeld(theirs: readonly HeldFile[]): HeldFile[] {
+  const newest = new Map<string, HeldFile>();
+  for (const t of theirs) {
+    newest.delete(lower(t.rel));
+    newest.set(lower(t.rel), t);
+  }
+  return theirs.filter((t) => newest.get(lower(t.rel)) === t);
+}
+
 /** SKSE plugins directly in Data/SKSE/Plugins that the allowed list does not name; none without a list. */
 export function extraSksePlugins(skyrimDir: string, allowed: readonly string[] | null): string[] {
   if (!allowed || allowed.length === 0) return [];
@@ -313,7 +326,8 @@ export function createProfile(deps: ProfileDeps) {
           if (at >= 0) j.theirs[at] = { ...j.theirs[at], blocked: true };
           result.blocked.push(op.rel);
         } else {
-          if (at >= 0) j.theirs.splice(at, 1);
+          // The newest copy is back in place; older copies of that path stay in the stash folder, settled.
+          j.theirs = j.theirs.filter((t) => !sameRel(t, op.rel));
           result.restored++;
         }
       } else {
@@ -350,7 +364,11 @@ export function createProfile(deps: ProfileDeps) {
     return result;
   }
 
-  function status(skyrimDir: string): ProfileStatus {
+  /**
+   * The switch's state. A folder never switched is "on" only when its client files are the manifest's own
+   * (`clientMatches`, from the download plan): a client that merely exists may be another server's.
+   */
+  function status(_skyrimDir: string, clientMatches = false): ProfileStatus {
     const j = load();
     if (j.state === "on" || j.state === "off") {
       return {
@@ -380,14 +398,8 @@ export function createProfile(deps: ProfileDeps) {
         stashedOurs: j.ours.length,
       };
     }
-    let client = false;
-    try {
-      client = exists(safeJoin(skyrimDir, CLIENT_FILE));
-    } catch {
-      client = false;
-    }
     return {
-      state: client ? "on" : "off",
+      state: clientMatches ? "on" : "off",
       pending: false,
       held: j.theirs.length,
       blocked: 0,
@@ -403,33 +415,36 @@ export function createProfile(deps: ProfileDeps) {
     }
   };
 
-  /** The versions Korvastel put at each path, by lower-case path; null in a journal of an earlier release. */
-  const knownVersions = (j: ProfileJournal) =>
-    j.ourDigests === undefined
-      ? null
-      : new Map(Object.entries(j.ourDigests).map(([rel, shas]) => [lower(rel), shas]));
-  const manifestVersions = (manifest: Manifest | null | undefined) =>
-    new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
-
   /**
-   * Whose file stands at `rel`: Korvastel's when its bytes are a version Korvastel put there or the
-   * manifest's own, else the other server's. Unknown only where a journal of an earlier release, which
+   * Whose file stands at a path, by the one rule Play, Verify and OFF all judge by. Bytes that stood there
+   * before Korvastel put anything there are the player's; otherwise a file is Korvastel's when its bytes are
+   * a version Korvastel wrote at that path, or the manifest's at a path where Korvastel installed the file
+   * (at any path while the journal knows of no switch and no install: it was lost, or never written).
+   * Anything else came from someone else. Unknown only where a journal of an earlier release, which
    * remembered no versions, has nothing to compare with: the path alone then decides, as it did there.
    */
-  function ownerOf(
-    known: Map<string, string[]> | null,
-    skyrimDir: string,
-    rel: string,
-    manifestSha?: string,
-  ): "ours" | "theirs" | "unknown" {
-    if (!known && !manifestSha) return "unknown";
-    const shas = known?.get(lower(rel));
-    const digest = digestOf(safeJoin(skyrimDir, rel));
-    if (digest !== null && (shas?.includes(digest) || digest === manifestSha)) return "ours";
-    // An empty client settings or login file where Korvastel wrote one is that write cut short by an older
-    // launcher killed mid-write (no other server leaves them empty).
-    if (digest === EMPTY_SHA && shas && OUR_EXTRA.some((extra) => lower(extra) === lower(rel))) return "ours";
-    return "theirs";
+  function ownership(j: ProfileJournal, manifest?: Manifest | null) {
+    const known =
+      j.ourDigests === undefined
+        ? null
+        : new Map(Object.entries(j.ourDigests).map(([rel, shas]) => [lower(rel), shas]));
+    const installed = new Set(j.ourFiles.map(lower));
+    const found = new Set((j.foundFiles ?? []).map(lower));
+    const published = new Map((manifest?.files ?? []).map((f) => [lower(`Data/${f.path}`), f.sha256]));
+    const blank = j.state === null && j.ourFiles.length === 0;
+    return (skyrimDir: string, rel: string): "ours" | "theirs" | "unknown" => {
+      const key = lower(rel);
+      if (found.has(key)) return "theirs";
+      const shas = known?.get(key);
+      const manifestSha = blank || installed.has(key) ? published.get(key) : undefined;
+      if (!known && !manifestSha) return "unknown";
+      const digest = digestOf(safeJoin(skyrimDir, rel));
+      if (digest !== null && (shas?.includes(digest) || digest === manifestSha)) return "ours";
+      // An empty client settings or login file where Korvastel wrote one is that write cut short by an
+      // older launcher killed mid-write (no other server leaves them empty).
+      if (digest === EMPTY_SHA && shas && OUR_EXTRA.some((extra) => lower(extra) === key)) return "ours";
+      return "theirs";
+    };
   }
 
   /** Remembers `sha` as a version Korvastel put at `rel` (the newest few per path). */
@@ -449,20 +464,57 @@ export function createProfile(deps: ProfileDeps) {
   }
 
   /**
+   * Notes, at ON, the manifest's paths whose bytes already stand in the folder without Korvastel having put
+   * them there: the player's own copy of a file both servers publish. Nothing needs downloading there, so ON
+   * leaves it in place, and OFF must leave it too. Coming from OFF (or never switched) nothing in the folder
+   * is Korvastel's; while ON only what it installed is. Such a file stays noted (also through an ON without
+   * a manifest) until this ON holds it aside, a download replaces it or it is gone.
+   */
+  function noteFound(
+    j: ProfileJournal,
+    skyrimDir: string,
+    manifest: Manifest | null,
+    stashes: readonly JournalOp[],
+  ): void {
+    const wasOn = j.state === "on";
+    const moving = new Set(stashes.map((op) => lower(op.rel)));
+    const installed = new Set(j.ourFiles.map(lower));
+    const found = new Map<string, string>();
+    for (const rel of j.foundFiles ?? []) found.set(lower(rel), rel);
+    for (const f of manifest?.files ?? []) {
+      const rel = `Data/${f.path}`;
+      if (!found.has(lower(rel)) && !(wasOn && installed.has(lower(rel)))) found.set(lower(rel), rel);
+    }
+    const kept = [...found.values()].filter((rel) => !moving.has(lower(rel)) && existsIn(skyrimDir, rel));
+    if (kept.length > 0 || j.foundFiles !== undefined) j.foundFiles = kept;
+  }
+
+  /**
+   * Korvastel is about to put these files in place: they join the installed list now, so a download cut
+   * short leaves none of them taken for a file that stood there before.
+   */
+  function notePlacing(j: ProfileJournal, entries: readonly ManifestEntry[]): void {
+    const placed = new Set(entries.map((e) => lower(`Data/${e.path}`)));
+    if (j.foundFiles) j.foundFiles = j.foundFiles.filter((rel) => !placed.has(lower(rel)));
+    const installed = new Set(j.ourFiles.map(lower));
+    for (const e of entries) if (!installed.has(lower(`Data/${e.path}`))) j.ourFiles.push(`Data/${e.path}`);
+  }
+
+  /**
    * The files a download of `toDownload` would replace that are not Korvastel's (a version it put there),
    * as items to hold aside first: while ON an older Korvastel file is simply updated, but anything else at
    * its path came from someone else.
    */
   function planReplace(skyrimDir: string, toDownload: readonly ManifestEntry[]): SwitchItem[] {
     const j = load();
-    const known = knownVersions(j);
+    const owner = ownership(j);
     const installed = new Set(j.ourFiles.map(lower));
     const items: SwitchItem[] = [];
     for (const e of toDownload) {
       const rel = `Data/${e.path}`;
       if (!existsIn(skyrimDir, rel)) continue;
-      const owner = ownerOf(known, skyrimDir, rel);
-      if (owner === "ours" || (owner === "unknown" && installed.has(lower(rel)))) continue;
+      const whose = owner(skyrimDir, rel);
+      if (whose === "ours" || (whose === "unknown" && installed.has(lower(rel)))) continue;
       items.push({ rel, reason: REASON_OTHER_VERSION });
     }
     return items;
@@ -500,10 +552,9 @@ export function createProfile(deps: ProfileDeps) {
       for (const e of toDownload)
         if (existsIn(skyrimDir, `Data/${e.path}`)) add(`Data/${e.path}`, REASON_OTHER_VERSION);
     // The client's settings and login: while ON only those that are not what Korvastel wrote.
-    const known = knownVersions(j);
+    const owner = ownership(j);
     for (const rel of OUR_EXTRA) {
-      if (existsIn(skyrimDir, rel) && (!on || ownerOf(known, skyrimDir, rel) === "theirs"))
-        add(rel, REASON_EXTRA);
+      if (existsIn(skyrimDir, rel) && (!on || owner(skyrimDir, rel) === "theirs")) add(rel, REASON_EXTRA);
     }
     const p = planPlugins(pluginsFile, required, order);
     return { items, plugins: { active: p.active, changed: p.changed } };
@@ -524,14 +575,11 @@ export function createProfile(deps: ProfileDeps) {
   ): SwitchResult {
     finishPending(skyrimDir);
     const j = load();
-    const known = knownVersions(j);
-    const published = manifestVersions(manifest);
+    const owner = ownership(j, manifest);
     const stashes = items.map((item): JournalOp => {
       // A file Korvastel itself put there (one the server has since dropped, say) is no other server's to
       // get back: it goes to Korvastel's own stash.
-      const own =
-        existsIn(skyrimDir, item.rel) &&
-        ownerOf(known, skyrimDir, item.rel, published.get(lower(item.rel))) === "ours";
+      const own = existsIn(skyrimDir, item.rel) && owner(skyrimDir, item.rel) === "ours";
       const kind = own ? "ours" : "theirs";
       return {
         op: "stash",
@@ -557,6 +605,7 @@ export function createProfile(deps: ProfileDeps) {
         }),
       );
     j.todo = [...stashes, ...restores];
+    noteFound(j, skyrimDir, manifest, stashes);
     // Whatever the manifest publishes is Korvastel's, so its versions count from before the download.
     if (manifest) rememberManifest(j, manifest);
     j.state = "enabling";
@@ -584,16 +633,15 @@ export function createProfile(deps: ProfileDeps) {
       byKey.delete(lower(rel));
       byKey.set(lower(rel), rel);
     }
-    const known = knownVersions(j);
-    const published = manifestVersions(manifest);
+    const owner = ownership(j, manifest);
     // A journal of an earlier release knows no versions: there only a game that is ON holds Korvastel's
     // files at its paths; while OFF (or before the first switch) they came from elsewhere.
     const on = j.ourDigests === undefined && (j.state === "on" || j.state === "enabling");
     const pathAlone = new Set([...j.ourFiles, ...OUR_EXTRA].map(lower));
     return [...byKey.values()].filter((rel) => {
       if (!existsIn(skyrimDir, rel)) return false;
-      const owner = ownerOf(known, skyrimDir, rel, published.get(lower(rel)));
-      return owner === "ours" || (owner === "unknown" && on && pathAlone.has(lower(rel)));
+      const whose = owner(skyrimDir, rel);
+      return whose === "ours" || (whose === "unknown" && on && pathAlone.has(lower(rel)));
     });
   }
 
@@ -601,7 +649,7 @@ export function createProfile(deps: ProfileDeps) {
     const j = load();
     return {
       korvastelFiles: korvastelFiles(j, skyrimDir, manifest).length,
-      otherServerFiles: j.theirs.length,
+      otherServerFiles: newestHeld(j.theirs).length,
     };
   }
 
@@ -619,7 +667,7 @@ export function createProfile(deps: ProfileDeps) {
           to: safeJoin(oursStash, rel),
         }),
       ),
-      ...j.theirs.map(
+      ...newestHeld(j.theirs).map(
         (t): JournalOp => ({
           op: "restore",
           kind: "theirs",
@@ -647,11 +695,12 @@ export function createProfile(deps: ProfileDeps) {
 
   /**
    * Remembers the manifest's versions as Korvastel's before a download puts them in place, so a download cut
-   * short leaves no file OFF would take for someone else's.
+   * short leaves no file OFF would take for someone else's; the files downloaded are Korvastel's from then on.
    */
-  function recordPublished(manifest: Manifest): void {
+  function recordPublished(manifest: Manifest, downloading: readonly ManifestEntry[] = []): void {
     const j = load();
     rememberManifest(j, manifest);
+    notePlacing(j, downloading);
     save(j);
   }
 

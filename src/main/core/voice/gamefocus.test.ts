@@ -125,4 +125,30 @@ describe("game focus", () => {
     expect(focus.gameInFront()).toBe(true);
     expect(log).toEqual(["[gamefocus] access violation"]);
   });
+
+  // An X desktop under Proton: windows have classes, and some name no process at all.
+  test.each([
+    ["the game's process, any class", 40, "SkyrimSE.exe", ["wine"], true, "skyrimse.exe"],
+    [
+      "Proton's class, the process a Wine loader",
+      41,
+      "wine64-preloader",
+      ["steam_app_489830", "steam_app_489830"],
+      true,
+      "skyrimse.exe",
+    ],
+    ["Proton's class, no process named", 0, null, ["steam_app_489830"], true, "skyrimse.exe"],
+    ["no process named and no class", 0, null, null, true, null],
+    ["a browser that names its process", 42, "firefox", ["Navigator", "firefox"], false, "firefox"],
+  ])("X window: %s", (_what, pid, image, classes, inFront, exe) => {
+    const calls: ForegroundCalls = {
+      foregroundWindow: () => "4194310",
+      windowProcessId: () => pid,
+      processImage: (p) => (p === pid ? image : null),
+      windowClass: () => classes,
+    };
+    const focus = createGameFocus({ bind: () => calls, log: () => {} });
+    expect(focus.foregroundExe()).toBe(exe);
+    expect(focus.gameInFront()).toBe(inFront);
+  });
 });

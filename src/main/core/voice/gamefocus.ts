@@ -5,6 +5,8 @@ import { win32 } from "node:path";
 import type { ForegroundCalls } from "../../platform/foreground.js";
 
 export const GAME_EXES: readonly string[] = ["skyrimse.exe"];
+/** Proton names every window of a game by its Steam app id. */
+export const GAME_WINDOW_CLASSES: readonly string[] = ["steam_app_489830"];
 
 export const cannotTell = (message: string) =>
   `[gamefocus] cannot tell which window is in front (${message}); the talk key works whatever is in front`;
@@ -41,19 +43,34 @@ export function createGameFocus(deps: {
     return calls;
   }
 
+  let lastWindow: unknown = null;
+  let lastClasses: string[] | null = null;
+
+  function programOf(c: ForegroundCalls, pid: number): string {
+    // Switching between windows of one program asks for its path only once.
+    if (pid === lastPid) return lastName;
+    const path = c.processImage(pid);
+    lastPid = pid;
+    lastName = path ? win32.basename(path).toLowerCase() : "";
+    return lastName;
+  }
+
   function foregroundExe(): string | null {
     const c = ready();
     if (!c) return null;
     const window = c.foregroundWindow();
     if (window === null || window === undefined) return "";
     const pid = c.windowProcessId(window);
-    // Switching between windows of one program asks for its path only once.
-    if (pid === lastPid) return lastName;
-    const path = c.processImage(pid);
-    const name = path ? win32.basename(path).toLowerCase() : "";
-    lastPid = pid;
-    lastName = name;
-    return name;
+    const name = programOf(c, pid);
+    if (!c.windowClass || GAME_EXES.includes(name)) return name;
+    // An X window: Proton's game windows are known by their class, whichever process draws them.
+    if (window !== lastWindow) {
+      lastWindow = window;
+      lastClasses = c.windowClass(window);
+    }
+    if (lastClasses?.some((k) => GAME_WINDOW_CLASSES.includes(k.toLowerCase()))) return GAME_EXES[0];
+    // A window that names no process cannot be told apart from the game: the key keeps working.
+    return pid === 0 ? null : name;
   }
 
   return {

@@ -240,6 +240,57 @@ describe("the bind tracker", () => {
     expect(l.tracker.talking).toBe(true);
   });
 
+  test.each([
+    ["the same binds", { talk: { kind: "key", id: V }, pad: null, alts: [ALT, ALT_R] }],
+    [
+      "a new controller button beside the same key",
+      { talk: { kind: "key", id: V }, pad: "PadA", alts: [ALT] },
+    ],
+  ] as [string, Binds][])(
+    "binds saved while Alt and the talk key are held (%s): its repeats switch nothing",
+    (_label, binds) => {
+      const w = world();
+      w.tracker.down("key", ALT);
+      w.tracker.down("key", V);
+      // Each switch saves the mode, and each save hands the binds over again.
+      for (let i = 0; i < 16; i++) {
+        w.tracker.setBinds(binds);
+        w.wait(33);
+        w.tracker.down("key", ALT);
+        w.tracker.down("key", V);
+      }
+      w.tracker.up("key", V);
+      w.tracker.up("key", ALT);
+      expect(w.events).toEqual(["cycle"]);
+      // Let go, the key is a key again.
+      w.tracker.down("key", V);
+      expect(w.events).toEqual(["cycle", "on"]);
+    },
+  );
+
+  test("the same binds saved while the key is held keep it held: the controller button meanwhile is no press", () => {
+    const binds: Binds = { talk: { kind: "key", id: V }, pad: "PadLB", alts: [ALT, ALT_R] };
+    const w = world(binds);
+    w.tracker.down("key", V);
+    // A save while talking still closes the microphone.
+    w.tracker.setBinds({ ...binds, alts: [ALT, ALT_R] });
+    w.tracker.down("pad", "PadLB");
+    w.tracker.up("pad", "PadLB");
+    w.tracker.up("key", V);
+    expect(w.events).toEqual(["on", "off"]);
+  });
+
+  test("a key held through new binds that make it the talk key does not talk until pressed again", () => {
+    const w = world({ talk: { kind: "mouse", id: 4 } });
+    w.tracker.down("key", V);
+    w.tracker.setBinds({ talk: { kind: "key", id: V }, pad: null, alts: [ALT] });
+    w.tracker.down("key", V);
+    expect(w.events).toEqual([]);
+    w.tracker.up("key", V);
+    w.tracker.down("key", V);
+    expect(w.events).toEqual(["on"]);
+  });
+
   test("no talk key: the controller button still works, double tap included", () => {
     const w = world({ talk: null, pad: "PadLB" });
     w.tracker.down("key", V);
@@ -533,6 +584,25 @@ describe("startHook and stopHook", () => {
     s.hook.send({ kind: "key", down: true, id: V });
     s.hook.send({ kind: "mouse", down: true, id: 5 });
     expect(s.events).toEqual(["on", "off", "on"]);
+  });
+
+  test("Alt and the talk key held past the key-repeat delay switch the mode once, though every switch saves", async () => {
+    const s = setup();
+    // The host's every preference save reads the binds again, and a switch saves the mode.
+    s.opts.cycle = () => {
+      s.events.push("cycle");
+      s.keys.refreshBinds();
+    };
+    await s.keys.startHook(s.opts);
+    s.hook.send({ kind: "key", down: true, id: ALT });
+    s.hook.send({ kind: "key", down: true, id: V });
+    for (let i = 0; i < 30; i++) {
+      s.wait(33);
+      s.hook.send({ kind: "key", down: true, id: V });
+    }
+    s.hook.send({ kind: "key", down: false, id: V });
+    s.hook.send({ kind: "key", down: false, id: ALT });
+    expect(s.events).toEqual(["cycle"]);
   });
 
   test("the controller button talks through the 25 ms poll, and an unsupported key leaves it working", async () => {

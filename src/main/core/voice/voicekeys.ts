@@ -111,6 +111,16 @@ export interface Binds {
   alts: number[];
 }
 
+function sameBinds(a: Binds, b: Binds): boolean {
+  const sameTalk =
+    a.talk === null || b.talk === null
+      ? a.talk === b.talk
+      : a.talk.kind === b.talk.kind && a.talk.id === b.talk.id;
+  return (
+    sameTalk && a.pad === b.pad && a.alts.length === b.alts.length && a.alts.every((n, i) => b.alts[i] === n)
+  );
+}
+
 export interface TrackerCallbacks {
   talk(on: boolean): void;
   cycle(): void;
@@ -128,6 +138,8 @@ export class BindTracker {
   private downAt = 0;
   private lastTapAt: number | null = null;
   private readonly altsDown = new Set<number>();
+  /** Every key and button now down, bound or not: a second down of one of them is the system's key repeat. */
+  private readonly pressed = new Set<string>();
 
   constructor(
     binds: Binds,
@@ -158,9 +170,12 @@ export class BindTracker {
   }
 
   down(kind: InputKind, id: number | string): void {
+    const input = `${kind}:${id}`;
+    const repeat = this.pressed.has(input);
+    this.pressed.add(input);
     if (this.isAlt(kind, id)) this.altsDown.add(id);
     // Anything else, or the talk key repeating while held.
-    if (!this.isTalk(kind, id) || this.held) return;
+    if (!this.isTalk(kind, id) || repeat || this.held) return;
     this.held = true;
     if (this.altsDown.size > 0) {
       this.on.cycle();
@@ -183,6 +198,7 @@ export class BindTracker {
   }
 
   up(kind: InputKind, id: number | string): void {
+    this.pressed.delete(`${kind}:${id}`);
     if (this.isAlt(kind, id)) this.altsDown.delete(id);
     if (!this.isTalk(kind, id)) return;
     this.held = false;
@@ -208,10 +224,13 @@ export class BindTracker {
     this.stopTalking();
   }
 
-  /** A rebound key never leaves the microphone open. */
+  /**
+   * A rebound key never leaves the microphone open. Every preference save hands the binds over again (a
+   * mode switch saves the mode): binds that did not change keep what is held, so a held key stays held.
+   */
   setBinds(binds: Binds): void {
+    if (!sameBinds(this.binds, binds)) this.held = false;
     this.binds = binds;
-    this.held = false;
     this.latched = false;
     this.stopTalking();
   }
@@ -221,6 +240,7 @@ export class BindTracker {
     this.stopTalking();
     this.held = false;
     this.altsDown.clear();
+    this.pressed.clear();
   }
 }
 

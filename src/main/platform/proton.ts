@@ -1,0 +1,48 @@
+// The launch port on Linux: a Windows program of the game (SKSE's loader) starts the way Steam starts the
+// game, through the Proton the player chose, in the game's own prefix, with the game's ids, so the game
+// finds Steam and its saves where Steam put them. Steam's settings and the game's files are left alone.
+import { join } from "node:path";
+import type { ProgramStarter, StartOptions } from "./programs.js";
+import { type ProtonTool, protonEnv, protonFor, type SteamGame } from "./steam.js";
+
+export const PROTON_TEXTS = {
+  noGame: "Skyrim was not found in Steam. Install it with Steam, then press Play again.",
+  noProton:
+    'No Proton was found for Skyrim. In Steam, open Skyrim\'s Properties, Compatibility, tick "Force the use of a specific Steam Play compatibility tool" and pick Proton, then press Play again.',
+  noSteam: "Steam is not running. Start Steam, log in, then press Play again.",
+} as const;
+
+/** A start refused before anything ran; its message is the sentence the player reads. */
+export class ProtonStartError extends Error {}
+
+export interface ProtonStarterDeps {
+  real: ProgramStarter;
+  /** The Steam install of the game the launcher is pointed at, or null. */
+  game(): SteamGame | null;
+  /** Whether the Steam client runs for this user (Skyrim refuses to start without it). */
+  steamRunning(): boolean;
+  /** Finds the Proton to use; the player's choice in Steam's settings by default. */
+  proton?: (game: SteamGame) => ProtonTool | null;
+  log(line: string): void;
+}
+
+const isWindowsProgram = (program: string) => /\.exe$/i.test(program);
+
+export function protonStarter(deps: ProtonStarterDeps): ProgramStarter {
+  const findProton = deps.proton ?? protonFor;
+  return {
+    async start(program: string, args: readonly string[], options: StartOptions = {}) {
+      if (!isWindowsProgram(program)) return deps.real.start(program, args, options);
+      const game = deps.game();
+      if (!game) throw new ProtonStartError(PROTON_TEXTS.noGame);
+      const tool = findProton(game);
+      if (!tool) throw new ProtonStartError(PROTON_TEXTS.noProton);
+      if (!deps.steamRunning()) throw new ProtonStartError(PROTON_TEXTS.noSteam);
+      deps.log(`[proton] starting ${program} with ${tool.name}`);
+      return deps.real.start(join(tool.dir, "proton"), ["run", program, ...args], {
+        cwd: options.cwd ?? game.gameDir,
+        env: { ...options.env, ...protonEnv(game) },
+      });
+    },
+  };
+}
