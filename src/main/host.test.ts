@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { type Handlers, OPERATIONS } from "../shared/hostapi.js";
+import { STALLED } from "./core/play/manifest.js";
 import { createHost, FAILURE_TEXTS, NOT_AVAILABLE, PlayerError, somethingWentWrong } from "./host.js";
 
 class PlayBlocked extends Error {
@@ -135,6 +136,26 @@ describe("what a failure tells the player", () => {
         { download: "Platform/Plugins/skymp5-client.js" },
       ),
       FAILURE_TEXTS.download("Platform/Plugins/skymp5-client.js"),
+    ],
+    [
+      "a download whose body stopped coming",
+      Object.assign(
+        new Error(`Failed to download KorvastelCore.esp: ${STALLED}`, { cause: new Error(STALLED) }),
+        {
+          download: "KorvastelCore.esp",
+        },
+      ),
+      FAILURE_TEXTS.download("KorvastelCore.esp"),
+    ],
+    [
+      "a download that came down damaged",
+      Object.assign(
+        new Error("Failed to download KorvastelCore.esp: hash mismatch for KorvastelCore.esp", {
+          cause: new Error("hash mismatch for KorvastelCore.esp"),
+        }),
+        { download: "KorvastelCore.esp" },
+      ),
+      FAILURE_TEXTS.downloadDamaged("KorvastelCore.esp"),
     ],
   ])("%s", (_what, error, text) => {
     expect(somethingWentWrong(error)).toBe(text);

@@ -8,6 +8,7 @@ import {
   OPERATIONS,
   type OperationName,
 } from "../shared/hostapi.js";
+import { STALLED } from "./core/play/manifest.js";
 
 export const NOT_AVAILABLE = "Something went wrong: not available yet";
 
@@ -53,7 +54,8 @@ const NETWORK_CODES = [
   "ENETUNREACH",
 ];
 /** The messages of failed requests: the fetch's own, a body cut short, a body that stopped, a status. */
-const NETWORK_MESSAGE = /^(fetch failed|terminated|the files server stopped sending)$|-> HTTP \d{3}$/;
+const NETWORK_MESSAGES = ["fetch failed", "terminated", STALLED];
+const HTTP_STATUS = /-> HTTP \d{3}$/;
 
 type Failure = Error & {
   code?: unknown;
@@ -92,7 +94,12 @@ function hostOf(url: string): string | null {
 function isNetwork(e: Failure): boolean {
   if (e.name === "AbortError" || e.name === "TimeoutError") return true;
   const code = typeof e.code === "string" ? e.code : "";
-  return NETWORK_CODES.includes(code) || code.startsWith("UND_ERR") || NETWORK_MESSAGE.test(e.message);
+  return (
+    NETWORK_CODES.includes(code) ||
+    code.startsWith("UND_ERR") ||
+    NETWORK_MESSAGES.includes(e.message) ||
+    HTTP_STATUS.test(e.message)
+  );
 }
 
 /**
