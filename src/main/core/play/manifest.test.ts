@@ -332,6 +332,15 @@ describe("with a files server", () => {
       expect(partsLeft()).toEqual([]);
     });
 
+    test("a server that never answers a file's request is given up after the idle limit too", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "silent", 2);
+      await client({ downloadIdleMs: 300 }).applyUpdate(skyrim, server.url, planAll(manifest));
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(sha(readFileSync(join(skyrim, "Data", "KorvastelCore.esp")))).toBe(core.sha256);
+    });
+
     test("a body stalled at every attempt fails the update, saying the server stopped sending", async () => {
       const manifest = server.manifest();
       const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;

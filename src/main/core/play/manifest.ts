@@ -14,8 +14,9 @@ export const HASH_CACHE_FILE = "hashcache.json";
 export const JSON_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 /**
- * A body that sends nothing for this long is given up and tried again: a files server that stops sending
- * mid-file would otherwise hold Play until the HTTP client's own body limit (minutes) ran out three times.
+ * A download whose server sends nothing for this long, before its answer or mid-body, is given up and tried
+ * again: a files server that stops sending would otherwise hold Play until the HTTP client's own limits
+ * (minutes) ran out three times.
  * Every piece that arrives starts the wait afresh, so a download that keeps flowing is never cut by it.
  */
 export const DOWNLOAD_IDLE_MS = 30_000;
@@ -708,7 +709,7 @@ export function createManifest(deps: ManifestDeps) {
   ): Promise<void> {
     const stop = new AbortController();
     const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS)]);
-    const res = await deps.request(url, { signal });
+    const res = await within(deps.request(url, { signal }), idleMs, stop);
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`download ${url} -> HTTP ${res.status}`);
@@ -721,7 +722,7 @@ export function createManifest(deps: ManifestDeps) {
     try {
       out = sink?.usable() ? await sinkWriter(sink, part) : threadWriter(part);
       for (;;) {
-        const { done, value } = await readWithin(reader, idleMs, stop);
+        const { done, value } = await within(reader.read(), idleMs, stop);
         if (done) break;
         onBytes?.(value.byteLength);
         await out.write(value);
@@ -837,22 +838,21 @@ export function createManifest(deps: ManifestDeps) {
 
 export type ManifestClient = ReturnType<typeof createManifest>;
 
-/** The next piece of a body, or the STALLED error once nothing came for `idleMs` (the request is ended). */
-function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  idleMs: number,
-  stop: AbortController,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
+/**
+ * What `pending` gives (the answer's head, the next piece of its body), or the STALLED error once nothing
+ * came for `idleMs`, the request then ended.
+ */
+function within<T>(pending: Promise<T>, idleMs: number, stop: AbortController): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       const error = new Error(STALLED);
       stop.abort(error);
       reject(error);
     }, idleMs);
-    reader.read().then(
-      (result) => {
+    pending.then(
+      (value) => {
         clearTimeout(timer);
-        resolve(result);
+        resolve(value);
       },
       (error) => {
         clearTimeout(timer);
