@@ -34,6 +34,7 @@ import {
   installStrayGuard,
   updateCheckNote,
 } from "./core/base/net.js";
+import { removeRecordLeftovers } from "./core/base/records.js";
 import { createStateStore, type StateStore } from "./core/base/state.js";
 import { catalogFile } from "./core/fixes/catalog.js";
 import { createHairPhysics } from "./core/fixes/hairphysics.js";
@@ -306,6 +307,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // The game requests, created before the voice side, which shares their game watch.
   const wired = wireGame({
+    log,
     env,
     clock,
     config,
@@ -437,6 +439,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(0);
     return null;
   }
+  // The one launcher now: side files of records a killed launcher left are its own and go.
+  removeRecordLeftovers(data);
 
   // 7. The platform is ready: web requests through the system's network stack, the page and its bridge,
   //    the window with its permission rule and guards.
@@ -570,6 +574,8 @@ export interface GameWiring {
   picker: FolderPicker;
   /** The SKSE download site's host; the SKSE authors' own by default. */
   skseSite?: string;
+  /** Where the raw detail of a failure the player reads as a fixed sentence is noted. */
+  log?: (line: string) => void;
   /** The self-updater's word on a newer launcher, which Play waits for. */
   updateBeforePlay?: () => Promise<{ version: string; downloaded: boolean } | null>;
   ask: (box: QuestionBox) => Promise<number>;
@@ -642,6 +648,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     clock,
   });
   const game = createGame({
+    log: w.log,
     env,
     dataDir: w.dataDir,
     config,
