@@ -252,7 +252,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
             product: product.name,
             run: (program, args, o) => programs.run(program, args, o),
             // The new launcher is no game: it starts as a plain program, never through Proton.
-            start: (program, args) => programs.start(program, args),
+            start: (program, args) => (opts.starter ?? programs).start(program, args),
             exchange: createExchange(given.platform),
             pid: process.pid,
             relaunch: true,
