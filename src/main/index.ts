@@ -51,6 +51,7 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
+import { linuxRelease } from "./core/swapinstall.js";
 import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
@@ -60,6 +61,7 @@ import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, noBrowserText } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
+import { createExchange } from "./platform/exchange.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
@@ -242,6 +244,20 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    // The Linux release updates its own folder in place, then starts again by itself.
+    release:
+      given.platform === "linux"
+        ? linuxRelease({
+            installDir: given.appDir,
+            product: product.name,
+            run: (program, args, o) => programs.run(program, args, o),
+            // The new launcher is no game: it starts as a plain program, never through Proton.
+            start: (program, args) => (opts.starter ?? programs).start(program, args),
+            exchange: createExchange(given.platform),
+            pid: process.pid,
+            relaunch: true,
+          })
+        : undefined,
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.

@@ -46,12 +46,17 @@ export function dataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJ
 
 /**
  * The launcher's folder for what belongs to this PC rather than to the player (downloaded updates):
- * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around. A data folder moved by
- * KV_LAUNCHER_DATA holds it too. Not created here.
+ * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around; on Linux XDG's cache
+ * folder, never a Windows-named folder in the player's home. A data folder moved by KV_LAUNCHER_DATA holds
+ * it too. Not created here.
  */
-export function localDataDir(env: Pick<HostEnv, "vars" | "home">): string {
+export function localDataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJS.Platform }): string {
   const chosen = env.vars.KV_LAUNCHER_DATA;
   if (chosen) return chosen;
+  if (env.platform !== undefined && env.platform !== "win32" && !env.vars.LOCALAPPDATA) {
+    const xdg = env.vars.XDG_CACHE_HOME;
+    return join(xdg && isAbsolute(xdg) ? xdg : join(env.home, ".cache"), DATA_FOLDER_NAME);
+  }
   return join(env.vars.LOCALAPPDATA || join(env.home, "AppData", "Local"), DATA_FOLDER_NAME);
 }
 
