@@ -19,6 +19,7 @@ import { build, type Metafile } from "esbuild";
 import * as ResEdit from "resedit";
 // @ts-expect-error: a plain script without type declarations
 import { bundleRenderer } from "./build.mjs";
+import { distLinux } from "./distlinux.js";
 import {
   bundledPackages,
   type Component,
@@ -76,7 +77,7 @@ function ensureDebianTools(): void {
 }
 
 /** An npm package unpacked into the cache; answers its folder. */
-function npmPackage(pkg: string): string {
+export function npmPackage(pkg: string): string {
   const cache = join(homedir(), ".cache", "korvastel-dist");
   const dir = join(cache, pkg.replace(/[@/]/g, "_"));
   if (existsSync(join(dir, "package", "package.json"))) return join(dir, "package");
@@ -92,7 +93,7 @@ function npmPackage(pkg: string): string {
  * The host, bundled as one CommonJS file for the single-executable blob, with the program's name and version
  * built in. Answers esbuild's account of what went into it.
  */
-async function bundleHost(outFile: string, version: string): Promise<Metafile> {
+export async function bundleHost(outFile: string, version: string): Promise<Metafile> {
   const built = JSON.stringify({ name: PRODUCT, version });
   const result = await build({
     stdin: {
@@ -225,7 +226,7 @@ function copyKoffi(modules: string): void {
  * licence to be found: the Node.js program, the fonts, every package bundled into the host and the screen,
  * the packages in node_modules, and libuiohook, compiled into the push-to-talk hook's binary.
  */
-function writeLicences(app: string, bundles: readonly Metafile[]): void {
+export function writeLicences(app: string, bundles: readonly Metafile[]): void {
   const kept = join(root, "tools", "licences");
   const bundled = packageLicences(bundledPackages(bundles, root), kept);
   const shipped = packageLicences(installedPackages(join(app, "node_modules")), kept);
@@ -369,6 +370,16 @@ export async function dist(
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  // Both releases; --linux builds the Linux one alone (no NSIS needed).
+  const linuxOnly = process.argv.includes("--linux");
+  const linux = await distLinux({
+    version: arg("version"),
+    out: arg("out") && join(arg("out") as string, "linux"),
+    fast: process.argv.includes("--fast"),
+  });
+  console.log(`linux: ${linux.archive} (${(linux.archiveBytes / 1048576).toFixed(1)} MB)`);
+  console.log(`linux feed: ${linux.feed}`);
+  if (linuxOnly) process.exit(0);
   const result = await dist({
     version: arg("version"),
     out: arg("out"),

@@ -1,11 +1,12 @@
 // A stand-in for the Korvastel files server on 127.0.0.1: "manifest.json", "required-mods.json" and
 // "known-problems.json" at its root and in channel folders, and file bodies under files/{sha256}, built
 // from folders of files. Scenario switches make chosen addresses answer 404 or 500, send a wrong body,
-// send slowly, or cut the connection half way.
+// send slowly, cut the connection half way, or stop sending (half way, or before any answer) and hold the
+// connection open.
 //
 // Alone: node --import tsx tools/filesserver.ts --dir FOLDER [--channel test=FOLDER] [--port 0]
 //        [--doc required-mods.json=FILE] [--doc test/known-problems.json=FILE] (served as they stand)
-//        [--fail /test/manifest.json=404] (modes 404, 500, wrong, slow, cut; each repeatable)
+//        [--fail /test/manifest.json=404] (modes 404, 500, wrong, slow, cut, stall, silent; each repeatable)
 import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -14,7 +15,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { listFiles } from "../src/main/core/base/fsutil.js";
 
-export type Scenario = "404" | "500" | "wrong" | "slow" | "cut";
+export type Scenario = "404" | "500" | "wrong" | "slow" | "cut" | "stall" | "silent";
 
 export interface FilesServerOptions {
   /** Folder whose files make the live manifest (paths relative to the game's Data folder). */
@@ -111,6 +112,9 @@ export async function startFilesServer(opts: FilesServerOptions = {}): Promise<F
       res.end(bad);
     } else if (mode === "cut") {
       res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy());
+    } else if (mode === "stall") {
+      // Half the body, then nothing more: the connection stays open until the client gives up.
+      res.write(bytes.subarray(0, bytes.length >> 1));
     } else if (mode === "slow") {
       let at = 0;
       const step = () => {
@@ -134,6 +138,8 @@ export async function startFilesServer(opts: FilesServerOptions = {}): Promise<F
       return;
     }
     const mode = ruleFor(path);
+    // Not a byte of an answer: the connection stays open until the client gives up.
+    if (mode === "silent") return;
     if (mode === "404" || mode === "500") {
       res
         .writeHead(Number(mode), { "Content-Type": "text/plain" })

@@ -75,6 +75,8 @@ export async function startUpdateFeed(
     tls?: { cert: string; key: string };
     /** The feed's folder below the site's root, as "launcher/"; the root when not given. */
     folder?: string;
+    /** The feed's index file: "latest.yml" (Windows) when not given, "latest-linux.yml" for Linux. */
+    feedFile?: string;
   } = {},
 ): Promise<UpdateFeed> {
   let release: FeedRelease | null = opts.release ?? null;
@@ -92,7 +94,7 @@ export async function startUpdateFeed(
     const path = address.pathname;
     requests.push(path);
     const what =
-      path === `${base}latest.yml`
+      path === `${base}${opts.feedFile ?? "latest.yml"}`
         ? "feed"
         : release && path === `${base}${encodeURIComponent(release.name)}`
           ? "installer"

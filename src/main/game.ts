@@ -32,7 +32,7 @@ import { clearAuthData, type Play } from "./core/play/play.js";
 import { planPlugins, pluginsFilePath } from "./core/play/plugins.js";
 import { modManagerHint, type Profile } from "./core/play/profile.js";
 import type { SupportScan } from "./core/support.js";
-import { PlayerError, somethingWentWrong } from "./host.js";
+import { explainFailure, PlayerError, somethingWentWrong } from "./host.js";
 import type { QuestionBox } from "./platform/bridge.js";
 
 export const SCAN_CACHE_MS = 60_000;
@@ -132,6 +132,8 @@ export interface GameDeps {
   emit(name: "onProgress" | "onSkseProgress" | "onOutsideStart", data: unknown): void;
   /** Part of the self-updater: a newer launcher known now, or none. */
   updateBeforePlay?: () => Promise<UpdateBeforePlay | null>;
+  /** Where the raw detail of a failure goes; the player reads a fixed sentence instead. */
+  log?: (line: string) => void;
 }
 
 export interface SkseReport {
@@ -170,16 +172,13 @@ async function within<T>(answer: Promise<T>, ms: number): Promise<T | null> {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The answer of a refused or failed game operation. */
-function failure(error: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  if (error instanceof PlayBlocked)
-    return {
-      error: error.message,
-      items: error.items,
-      ...(error.cancelled ? { cancelled: true } : {}),
-      ...extra,
-    };
-  return { error: somethingWentWrong(error) };
+/** The error with its causes, as the log keeps it. */
+function detailOf(error: unknown): string {
+  const parts: string[] = [];
+  for (let e = error; e !== undefined && parts.length < 8; e = e instanceof Error ? e.cause : undefined) {
+    parts.push(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  }
+  return parts.join("\n  caused by: ");
 }
 
 /** The game's part of the support file. */
@@ -201,6 +200,24 @@ export function createGame(deps: GameDeps) {
   let busy = false;
   let lastLook: { at: number; running: boolean } | null = null;
   let lastPlayAt = 0;
+
+  /** The sentence a failure becomes on screen; what actually happened goes to the log. */
+  function wentWrong(error: unknown): string {
+    deps.log?.(`game operation failed: ${detailOf(error)}`);
+    return somethingWentWrong(error);
+  }
+
+  /** The answer of a refused or failed game operation. */
+  function failure(error: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+    if (error instanceof PlayBlocked)
+      return {
+        error: error.message,
+        items: error.items,
+        ...(error.cancelled ? { cancelled: true } : {}),
+        ...extra,
+      };
+    return { error: wentWrong(error) };
+  }
 
   const channelNow = () => channelOf(config, deps.select.selectedKey());
   const pluginsFile = () => pluginsFilePath(deps.env);
@@ -414,7 +431,8 @@ export function createGame(deps: GameDeps) {
         if (owned && result.ok === true && result.fixed > 0) profile.plugins.adoptPlugins(file);
         return result;
       } catch (error) {
-        return { error: GAME_TEXTS.fixFailed(messageOf(error)) };
+        deps.log?.(`game operation failed: ${detailOf(error)}`);
+        return { error: explainFailure(error) ?? GAME_TEXTS.fixFailed(messageOf(error)) };
       }
     },
 
@@ -427,7 +445,7 @@ export function createGame(deps: GameDeps) {
           return { ok: true, ...result };
         } catch (error) {
           if (error instanceof PlayBlocked) return { error: error.message };
-          return { error: somethingWentWrong(error) };
+          return { error: wentWrong(error) };
         }
       }),
 
@@ -450,7 +468,7 @@ export function createGame(deps: GameDeps) {
           if (error instanceof PlayerError || (error as { player?: unknown }).player === true) {
             return { error: messageOf(error) };
           }
-          return { error: somethingWentWrong(error) };
+          return { error: wentWrong(error) };
         }
       }),
 
@@ -504,7 +522,7 @@ export function createGame(deps: GameDeps) {
           await deps.fixes.undoFixes(dir);
           return { ok: true, restored: result.restored, blocked: result.blocked };
         } catch (error) {
-          return { error: somethingWentWrong(error) };
+          return { error: wentWrong(error) };
         }
       }),
 

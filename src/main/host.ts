@@ -8,6 +8,7 @@ import {
   OPERATIONS,
   type OperationName,
 } from "../shared/hostapi.js";
+import { STALLED } from "./core/play/manifest.js";
 
 export const NOT_AVAILABLE = "Something went wrong: not available yet";
 
@@ -16,7 +17,135 @@ export class PlayerError extends Error {
   override name = "PlayerError";
 }
 
+/** The sentences a failure of the disk or the network becomes on screen; the raw detail goes to the log. */
+export const FAILURE_TEXTS = {
+  diskFull: (disk: string) =>
+    `There is no space left on ${disk}, so the launcher could not write its files there. Free some space on it and try again.`,
+  notPermitted: (name: string, folder: string) =>
+    `Windows did not let the launcher change "${name}" in ${folder}. Close Skyrim and any program using that folder; if the file or folder is read-only or your antivirus protects it, allow the launcher there, then try again.`,
+  unreachable: (what: string) =>
+    `${capital(what)} could not be loaded: the Korvastel files server could not be reached or did not answer. Check your internet connection and try again in a few minutes.`,
+  download: (path: string) =>
+    `The client file ${path} could not be downloaded: the Korvastel files server could not be reached or stopped sending. Check your internet connection and try again; the files already downloaded are kept.`,
+  offline: (host: string) =>
+    `${host} could not be reached or did not answer. Check your internet connection and try again in a few minutes.`,
+  downloadDamaged: (path: string) =>
+    `The client file ${path} arrived damaged three times, so it was not installed. Try again in a few minutes; if it keeps happening, a proxy or antivirus may be changing downloads.`,
+} as const;
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** What each published file is to the player, by the end of its address. */
+const FETCHED: readonly [string, string][] = [
+  ["required-mods.json", "the list of required mods"],
+  ["known-problems.json", "the list of known problems"],
+  ["manifest.json", "the list of client files"],
+];
+
+const DISK_FULL = ["ENOSPC", "EFBIG", "EDQUOT"];
+const NOT_PERMITTED = ["EPERM", "EACCES", "EBUSY"];
+const NETWORK_CODES = [
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "ETIMEDOUT",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+];
+/** The messages of failed requests: the fetch's own, a body cut short, a body that stopped, a status. */
+const NETWORK_MESSAGES = ["fetch failed", "terminated", STALLED];
+const HTTP_STATUS = /-> HTTP \d{3}$/;
+
+type Failure = Error & {
+  code?: unknown;
+  syscall?: unknown;
+  path?: unknown;
+  dest?: unknown;
+  url?: unknown;
+  download?: unknown;
+};
+
+/** The error and its causes, nearest first. */
+function chainOf(error: unknown): Failure[] {
+  const out: Failure[] = [];
+  for (let e = error; e instanceof Error && out.length < 8; e = (e as Error).cause) out.push(e as Failure);
+  return out;
+}
+
+/** "drive D:" for a Windows path, else the disk of the file's folder. */
+function diskOf(path: string): string {
+  const drive = /^([A-Za-z]):/.exec(path);
+  if (drive) return `drive ${drive[1].toUpperCase()}:`;
+  return `the disk of ${folderOf(path)}`;
+}
+
+const folderOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")));
+const nameOf = (path: string) => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host || null;
+  } catch {
+    return null;
+  }
+}
+
+function isNetwork(e: Failure): boolean {
+  if (e.name === "AbortError" || e.name === "TimeoutError") return true;
+  const code = typeof e.code === "string" ? e.code : "";
+  return (
+    NETWORK_CODES.includes(code) ||
+    code.startsWith("UND_ERR") ||
+    NETWORK_MESSAGES.includes(e.message) ||
+    HTTP_STATUS.test(e.message)
+  );
+}
+
+/**
+ * The fixed sentence for a failure the player can meet (a full disk, a file or folder Windows refuses, the
+ * files server out of reach), or null for a fault of the launcher's own.
+ */
+export function explainFailure(error: unknown): string | null {
+  const chain = chainOf(error);
+  for (const e of chain) {
+    if (typeof e.code === "string" && DISK_FULL.includes(e.code)) {
+      const where = typeof e.dest === "string" ? e.dest : typeof e.path === "string" ? e.path : null;
+      if (where) return FAILURE_TEXTS.diskFull(diskOf(where));
+    }
+  }
+  for (const e of chain) {
+    if (
+      typeof e.code === "string" &&
+      NOT_PERMITTED.includes(e.code) &&
+      e.syscall &&
+      typeof e.path === "string"
+    ) {
+      return FAILURE_TEXTS.notPermitted(nameOf(e.path), folderOf(e.path));
+    }
+  }
+  const download = chain.find((e) => typeof e.download === "string");
+  if (download) {
+    const path = download.download as string;
+    if (chain.some((e) => e.message.startsWith("hash mismatch for ")))
+      return FAILURE_TEXTS.downloadDamaged(path);
+    if (chain.some(isNetwork)) return FAILURE_TEXTS.download(path);
+  }
+  if (chain.some(isNetwork)) {
+    const url =
+      chain
+        .map((e) => (typeof e.url === "string" ? e.url : /https?:\/\/\S+/.exec(e.message)?.[0]))
+        .find(Boolean) ?? "";
+    const what = FETCHED.find(([end]) => url.split("?")[0].endsWith(end))?.[1];
+    if (what) return FAILURE_TEXTS.unreachable(what);
+    return FAILURE_TEXTS.offline(hostOf(url) ?? "The internet");
+  }
+  return null;
+}
+
 export function somethingWentWrong(error: unknown): string {
+  const explained = explainFailure(error);
+  if (explained !== null) return explained;
   const message = error instanceof Error ? error.message : String(error);
   return `Something went wrong: ${message}`;
 }

@@ -1,11 +1,32 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
+import { makeTestCertificates } from "../../tools/authserver.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../../tools/build.mjs";
 import { CHROMIUM } from "../../tools/screenhost.js";
+import { startUpdateFeed } from "../../tools/updatefeed.js";
+import {
+  ARCHIVE_TOP,
+  LINUX_FEED_FILE,
+  LINUX_PROGRAM,
+  linuxArchiveName,
+  RELEASE_MARKER,
+  relaunchCommand,
+} from "./core/swapinstall.js";
 import { NOT_BUILT, startHost } from "./index.js";
 import { NO_BROWSER_LINUX as NO_BROWSER } from "./platform/browser.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
@@ -204,6 +225,86 @@ describe("the installed launcher's downloads", () => {
       await expect.poll(() => readdirSync(left), { timeout: 20_000 }).toEqual(["kept.txt"]);
     } finally {
       await host?.quit();
+    }
+  }, 60_000);
+});
+
+describe("the installed Linux launcher's self-update", () => {
+  test("an update found at start is checked, installed over its own folder on quit, and started after it", async () => {
+    const root = mkdtempSync(join(tmpdir(), "kv-selfupdate-"));
+    dirs.push(root);
+    const certs = makeTestCertificates(join(root, "ca"));
+    // The newer release: a program that answers --version as the real one does.
+    const next = join(root, "next", ARCHIVE_TOP);
+    mkdirSync(join(next, "config"), { recursive: true });
+    writeFileSync(join(next, RELEASE_MARKER), JSON.stringify({ version: "0.2.0", platform: "linux-x64" }));
+    writeFileSync(join(next, LINUX_PROGRAM), '#!/bin/sh\necho "Korvastel Launcher 0.2.0 installed"\n');
+    chmodSync(join(next, LINUX_PROGRAM), 0o755);
+    const archive = join(root, "next.tar.gz");
+    execFileSync("tar", ["-C", join(root, "next"), "-czf", archive, ARCHIVE_TOP]);
+    const feed = await startUpdateFeed({
+      release: { version: "0.2.0", name: linuxArchiveName("0.2.0"), bytes: readFileSync(archive) },
+      tls: { cert: certs.cert, key: certs.key },
+      feedFile: LINUX_FEED_FILE,
+    });
+    try {
+      const install = join(root, "apps", ARCHIVE_TOP);
+      mkdirSync(install, { recursive: true });
+      cpSync(join(repo, "config"), join(install, "config"), { recursive: true });
+      const nowhere = "https://127.0.0.1:9";
+      const release = JSON.parse(readFileSync(join(repo, "config", "launcher.config.json"), "utf8"));
+      writeFileSync(
+        join(install, "config", "launcher.config.json"),
+        JSON.stringify({
+          ...release,
+          authUrl: nowhere,
+          filesBaseUrl: nowhere,
+          requiredModsUrl: `${nowhere}/required-mods.json`,
+          updatesUrl: feed.url.replace(/\/$/, ""),
+        }),
+      );
+      const data = join(root, "data");
+      const starts: { program: string; args: readonly string[] }[] = [];
+      const logged: string[] = [];
+      const host = await startHost({
+        env: {
+          vars: {
+            KV_LAUNCHER_DATA: data,
+            KV_BROWSER: CHROMIUM,
+            SSL_CERT_FILE: join(certs.dir, "ca.crt"),
+            PATH: process.env.PATH ?? "",
+          },
+          platform: "linux",
+          home: root,
+          appDir: install,
+        },
+        argv: ["--headless"],
+        asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+        log: (l) => logged.push(l),
+        print: (l) => logged.push(l),
+        exit: () => {},
+        rendererDir: await buildRenderer(join(root, "screen")),
+        secrets: createTestSecrets(),
+        installed: true,
+        product: { name: "Korvastel Launcher", version: "0.1.85" },
+        processFilter: () => false,
+        starter: {
+          start: async (program, args) => {
+            starts.push({ program, args });
+          },
+        },
+      });
+      expect(host, logged.join("\n")).not.toBeNull();
+      const downloaded = join(data, "updates", linuxArchiveName("0.2.0"));
+      await expect.poll(() => existsSync(downloaded), { timeout: 20_000 }).toBe(true);
+      await host?.quit();
+      expect(execFileSync(join(install, LINUX_PROGRAM), { encoding: "utf8" }).trim()).toBe(
+        "Korvastel Launcher 0.2.0 installed",
+      );
+      expect(readdirSync(join(root, "apps"))).toEqual([ARCHIVE_TOP]);
+      expect(starts).toEqual([relaunchCommand(join(install, LINUX_PROGRAM), process.pid)]);
+    } finally {
+      await feed.close();
     }
   }, 60_000);
 });

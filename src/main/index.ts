@@ -34,6 +34,7 @@ import {
   installStrayGuard,
   updateCheckNote,
 } from "./core/base/net.js";
+import { removeRecordLeftovers } from "./core/base/records.js";
 import { createStateStore, type StateStore } from "./core/base/state.js";
 import { catalogFile } from "./core/fixes/catalog.js";
 import { createHairPhysics } from "./core/fixes/hairphysics.js";
@@ -50,6 +51,7 @@ import { pluginsFilePath } from "./core/play/plugins.js";
 import { createProfile } from "./core/play/profile.js";
 import { createPresence, discordPipes } from "./core/presence.js";
 import { createSupport, keepPrevious, type SupportInput, serverLineOf } from "./core/support.js";
+import { linuxRelease } from "./core/swapinstall.js";
 import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { createGameFocus } from "./core/voice/gamefocus.js";
 import { createHudServer } from "./core/voice/hudserver.js";
@@ -59,6 +61,7 @@ import { createHost, type Emit, isOperation } from "./host.js";
 import { type Bridge, type QuestionBox, startBridge } from "./platform/bridge.js";
 import { findBrowser, noBrowserText } from "./platform/browser.js";
 import { createDesktop, launchWith } from "./platform/desktop.js";
+import { createExchange } from "./platform/exchange.js";
 import { foregroundFor } from "./platform/foreground.js";
 import { instanceLockAt, takeInstanceLock } from "./platform/instance.js";
 import { childKeyHook } from "./platform/keyhook.js";
@@ -246,6 +249,20 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    // The Linux release updates its own folder in place, then starts again by itself.
+    release:
+      given.platform === "linux"
+        ? linuxRelease({
+            installDir: given.appDir,
+            product: product.name,
+            run: (program, args, o) => programs.run(program, args, o),
+            // The new launcher is no game: it starts as a plain program, never through Proton.
+            start: (program, args) => (opts.starter ?? programs).start(program, args),
+            exchange: createExchange(given.platform),
+            pid: process.pid,
+            relaunch: true,
+          })
+        : undefined,
   });
 
   // Filled in when the platform is ready; operations and boxes asked for earlier find no window.
@@ -295,6 +312,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
 
   // The game requests, created before the voice side, which shares their game watch.
   const wired = wireGame({
+    log,
     env,
     clock,
     config,
@@ -426,6 +444,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     opts.exit(0);
     return null;
   }
+  // The one launcher now: side files of records a killed launcher left are its own and go.
+  removeRecordLeftovers(data);
 
   // 7. The platform is ready: web requests through the system's network stack, the page and its bridge,
   //    the window with its permission rule and guards.
@@ -562,6 +582,8 @@ export interface GameWiring {
   picker: FolderPicker;
   /** The SKSE download site's host; the SKSE authors' own by default. */
   skseSite?: string;
+  /** Where the raw detail of a failure the player reads as a fixed sentence is noted. */
+  log?: (line: string) => void;
   /** The self-updater's word on a newer launcher, which Play waits for. */
   updateBeforePlay?: () => Promise<{ version: string; downloaded: boolean } | null>;
   ask: (box: QuestionBox) => Promise<number>;
@@ -634,6 +656,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     clock,
   });
   const game = createGame({
+    log: w.log,
     env,
     dataDir: w.dataDir,
     config,

@@ -4,7 +4,9 @@
 // starts the program again as its push-to-talk hook):
 //   --version            prints "Korvastel Launcher {version} installed" (or "run from its files") and quits
 //   --update-from=DIR    takes the update feed from a folder on disk, installs a newer launcher found there
-//                        and quits (the release test runs the whole self-update under Wine this way)
+//                        and quits (the release test runs the whole self-update under Wine this way);
+//                        with --norun the updated Linux launcher is left closed
+// The Linux build is the same program, "korvastel-launcher" in its install folder.
 import { createReadStream, existsSync, statSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
@@ -15,8 +17,10 @@ import { loadProduct } from "./core/base/config.js";
 import { type HostEnv, systemClock } from "./core/base/env.js";
 import { localDataDir } from "./core/base/fsutil.js";
 import type { Fetch } from "./core/base/net.js";
+import { linuxRelease, RELEASE_MARKER } from "./core/swapinstall.js";
 import { createUpdater, pruneInstallers } from "./core/updater.js";
 import { runLauncher, UPDATES_FOLDER } from "./index.js";
+import { createExchange } from "./platform/exchange.js";
 import { runHookChild } from "./platform/hookchild.js";
 import { createProgramRunner } from "./platform/programs.js";
 
@@ -25,8 +29,10 @@ export const UNINSTALLER = "Uninstall.exe";
 /** Starts the program as the push-to-talk hook's program instead of the launcher. */
 export const KEY_HOOK_SWITCH = "--key-hook";
 
-export function isInstalled(programFile: string, packaged: boolean): boolean {
-  return packaged && existsSync(join(dirname(programFile), UNINSTALLER));
+/** Installed: the Windows installer's uninstaller, or on Linux the release's marker, beside the program. */
+export function isInstalled(programFile: string, packaged: boolean, platform = process.platform): boolean {
+  const marker = platform === "win32" ? UNINSTALLER : RELEASE_MARKER;
+  return packaged && existsSync(join(dirname(programFile), marker));
 }
 
 export function versionLine(product: { name: string; version: string }, installed: boolean): string {
@@ -63,9 +69,11 @@ const say = (line: string) => {
 async function updateFrom(
   folder: string,
   env: HostEnv,
-  version: string,
+  product: { name: string; version: string },
   installed: boolean,
+  relaunch: boolean,
 ): Promise<number> {
+  const { version } = product;
   const starter = createProgramRunner(env);
   // As the launcher's set-up does: what an earlier run downloaded goes.
   const downloads = join(localDataDir(env), UPDATES_FOLDER);
@@ -86,13 +94,27 @@ async function updateFrom(
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    release:
+      env.platform === "linux"
+        ? linuxRelease({
+            installDir: env.appDir,
+            product: product.name,
+            run: (program, args, o) => starter.run(program, args, o),
+            start: (program, args) => starter.start(program, args),
+            exchange: createExchange(env.platform),
+            pid: process.pid,
+            relaunch,
+          })
+        : undefined,
   });
   const answer = await updater.checkForUpdate();
   say(`update check: ${JSON.stringify(answer)}`);
   if (answer.state !== "available") return answer.state === "current" ? 0 : 1;
   await updater.settled();
   const started = updater.pendingUpdate()?.state === "ready" && (await updater.installOnExit());
-  say(started ? "update: installer started" : "update: nothing installed");
+  // On Linux the update is in place by now; on Windows its installer has only begun.
+  const done = env.platform === "linux" ? "update: installed" : "update: installer started";
+  say(started ? done : "update: nothing installed");
   return started ? 0 : 1;
 }
 
@@ -118,7 +140,7 @@ export async function main(
   }
   const feedFolder = argv.find((a) => a.startsWith("--update-from="))?.slice("--update-from=".length);
   if (feedFolder) {
-    process.exit(await updateFrom(feedFolder, env, product.version, installed));
+    process.exit(await updateFrom(feedFolder, env, product, installed, !argv.includes("--norun")));
   }
   await runLauncher({
     env,

@@ -7,10 +7,12 @@ import { makeTestCertificates, type TestCertificates } from "../../../tools/auth
 import { latestYml, sha512Base64, startUpdateFeed, type UpdateFeed } from "../../../tools/updatefeed.js";
 import type { PendingUpdate } from "../../shared/types.js";
 import { createNet, createPlainFetch, createSystemFetch } from "./base/net.js";
+import { LINUX_ARCHIVE_NAME, LINUX_FEED_FILE } from "./swapinstall.js";
 import {
   CHECK_EVERY_MS,
   createUpdater,
   downloadDeadlineMs,
+  type FeedEntry,
   MAX_FEED_BYTES,
   NOT_CONFIGURED,
   NOT_INSTALLED,
@@ -571,5 +573,85 @@ describe("an https feed", () => {
     await installerMoved.updater.settled();
     expect(installerMoved.updates()).toEqual([]);
     expect(plain.requests).toEqual([]);
+  });
+});
+
+describe("a Linux release", () => {
+  const ARCHIVE = "Korvastel-Launcher-0.2.0-linux-x64.tar.gz";
+  let linuxFeed: UpdateFeed;
+  beforeEach(async () => {
+    linuxFeed = await startUpdateFeed({
+      release: { version: "0.2.0", name: ARCHIVE, bytes: INSTALLER },
+      feedFile: LINUX_FEED_FILE,
+    });
+  });
+  afterEach(() => linuxFeed.close());
+
+  const linuxWorld = () => {
+    const installed: { file: string; entry: FeedEntry }[] = [];
+    const w = world({
+      updatesUrl: linuxFeed.url,
+      release: {
+        feedFile: LINUX_FEED_FILE,
+        name: LINUX_ARCHIVE_NAME,
+        install: async (file, entry) => {
+          installed.push({ file, entry });
+        },
+      },
+    });
+    return { ...w, installed };
+  };
+
+  test("reads its own feed file, checks the archive, and installs it by its own step instead of starting it", async () => {
+    const w = linuxWorld();
+    w.updater.setupUpdater();
+    await w.settle();
+    const file = join(folder, "updates", ARCHIVE);
+    expect(readFileSync(file).equals(INSTALLER)).toBe(true);
+    expect(await w.updater.installOnExit()).toBe(true);
+    expect(w.installed).toEqual([
+      { file, entry: expect.objectContaining({ version: "0.2.0", name: ARCHIVE, size: INSTALLER.length }) },
+    ]);
+    expect(w.started).toEqual([]);
+    expect(linuxFeed.requests).not.toContain("/latest.yml");
+  });
+
+  test("an earlier run's archive and cut download go once the new archive is in; other files stay", async () => {
+    const updates = join(folder, "updates");
+    mkdirSync(updates, { recursive: true });
+    for (const name of ["Korvastel-Launcher-0.1.0-linux-x64.tar.gz", `${ARCHIVE}.kv-part`, "notes.txt"]) {
+      writeFileSync(join(updates, name), "old");
+    }
+    const w = linuxWorld();
+    w.updater.setupUpdater();
+    await w.settle();
+    expect(readdirSync(updates).sort()).toEqual([ARCHIVE, "notes.txt"]);
+  });
+
+  test("an archive changed on disk after its download is not installed", async () => {
+    const w = linuxWorld();
+    w.updater.setupUpdater();
+    await w.settle();
+    writeFileSync(join(folder, "updates", ARCHIVE), Buffer.concat([INSTALLER.subarray(1), Buffer.from("x")]));
+    expect(await w.updater.installOnExit()).toBe(false);
+    expect(w.installed).toEqual([]);
+  });
+
+  test.each([
+    ["the Linux feed naming a Windows installer", NAME, LINUX_ARCHIVE_NAME],
+    [
+      "the Linux feed naming another platform's archive",
+      "Korvastel-Launcher-0.2.0-darwin-x64.tar.gz",
+      LINUX_ARCHIVE_NAME,
+    ],
+    ["the Windows feed naming the Linux archive", ARCHIVE, undefined],
+  ])("%s is no feed to use", (_what, name, pattern) => {
+    const text = latestYml({
+      version: "0.2.0",
+      name,
+      sha512: sha512Base64(INSTALLER),
+      size: INSTALLER.length,
+    });
+    expect(parseFeed(text, "https://x.example/launcher/latest.yml", pattern)).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  type WriteStream,
 } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
@@ -55,6 +56,18 @@ export interface FeedEntry {
   size: number;
 }
 
+/**
+ * How a platform's release lies in the feed folder and installs. Windows: "latest.yml" naming the
+ * installer, which is started silently and puts the new launcher in place by itself.
+ */
+export interface ReleaseKind {
+  feedFile: string;
+  /** What the download's file name must look like. */
+  name: RegExp;
+  /** Puts the checked download in place and starts the new launcher; the installer's start when absent. */
+  install?(file: string, entry: FeedEntry): Promise<void>;
+}
+
 /** What the last update check or install attempt came to, for the support file. */
 export interface CheckRecord {
   /** UTC ISO-8601 with milliseconds. */
@@ -84,6 +97,8 @@ export interface UpdaterDeps {
   every(ms: number, run: () => void): () => void;
   /** A one-shot timer; answers its cancel. */
   after(ms: number, run: () => void): () => void;
+  /** The platform's release; the Windows installer's when not given. */
+  release?: ReleaseKind;
 }
 
 const SHA512_B64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -127,9 +142,10 @@ export function downloadDeadlineMs(size: number): number {
   return Math.min(DOWNLOAD_MAX_MS, DOWNLOAD_BASE_MS + Math.ceil((size / DOWNLOAD_FLOOR_BYTES_PER_S) * 1000));
 }
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,120}\.exe$/i;
+export const WINDOWS_RELEASE: ReleaseKind = { feedFile: FEED_FILE, name: SAFE_NAME };
 
 /** Reads the feed's index; null when it is not a feed this updater can use. */
-export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
+export function parseFeed(text: string, feedUrl: string, safeName = SAFE_NAME): FeedEntry | null {
   let doc: unknown;
   try {
     doc = parseYaml(text, { maxAliasCount: 10 });
@@ -161,20 +177,20 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry | null {
   // The installer lies in its feed's folder: anything elsewhere, even on the same site, is not ours to run.
   if (!inFeedFolder(url, base)) return null;
   const name = decodeURIComponent(url.pathname.split("/").pop() ?? "");
-  if (!SAFE_NAME.test(name) || name.includes("..")) return null;
+  if (!safeName.test(name) || name.includes("..")) return null;
   return { version, url: url.href, name, sha512, size };
 }
 
 /** The feed's address in the folder at `updatesUrl`. */
-export function feedUrlOf(updatesUrl: string): string {
-  return new URL(FEED_FILE, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
+export function feedUrlOf(updatesUrl: string, feedFile = FEED_FILE): string {
+  return new URL(feedFile, updatesUrl.endsWith("/") ? updatesUrl : `${updatesUrl}/`).href;
 }
 
 /**
  * Removes the installers (and cut downloads) in the downloads folder, but `keep`. An installer still running
- * cannot be removed yet: a later run removes it.
+ * cannot be removed yet: a later run removes it. `named` tells the platform's downloads by their names.
  */
-export function pruneInstallers(folder: string, keep: string | null = null): void {
+export function pruneInstallers(folder: string, keep: string | null = null, named = SAFE_NAME): void {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -182,7 +198,7 @@ export function pruneInstallers(folder: string, keep: string | null = null): voi
     return;
   }
   for (const name of names) {
-    if (name === keep || !(SAFE_NAME.test(name) || name.endsWith(".kv-part"))) continue;
+    if (name === keep || !(named.test(name) || name.endsWith(".kv-part"))) continue;
     try {
       rmSync(join(folder, name), { force: true });
     } catch {
@@ -230,6 +246,8 @@ async function sha512Of(file: string): Promise<string> {
 
 export function createUpdater(deps: UpdaterDeps) {
   const configured = deps.installed && deps.updatesUrl !== "";
+  const release = deps.release ?? WINDOWS_RELEASE;
+  const feedAddress = () => feedUrlOf(deps.updatesUrl, release.feedFile);
   let pending: PendingUpdate | null = null;
   /** The verified installer of the ready update. */
   let ready: { file: string; entry: FeedEntry } | null = null;
@@ -278,7 +296,7 @@ export function createUpdater(deps: UpdaterDeps) {
 
   async function readFeed(signal?: AbortSignal): Promise<FeedEntry> {
     const timeout = AbortSignal.timeout(FEED_TIMEOUT_MS);
-    const url = feedUrlOf(deps.updatesUrl);
+    const url = feedAddress();
     const feed = new URL(url);
     const res = await requestWithin(
       url,
@@ -290,18 +308,32 @@ export function createUpdater(deps: UpdaterDeps) {
       throw new Error(`update feed answered ${res.status}`);
     }
     const text = await readAtMost(res.body, MAX_FEED_BYTES, "update feed too large");
-    const entry = parseFeed(text, url);
+    const entry = parseFeed(text, url, release.name);
     if (!entry) throw new Error("update feed not readable");
     return entry;
   }
 
   const isNewer = (version: string) => semver.gt(version, deps.version);
 
+  /** Settles once the stream's file is closed: a stream opens its file later, and Windows keeps an open file. */
+  function closed(out: WriteStream): Promise<void> {
+    if (out.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => out.once("close", () => resolve()));
+  }
+
+  /** Gives a download up: its side file goes only once the stream is closed, else its late open makes it again. */
+  async function discard(out: WriteStream, part: string): Promise<void> {
+    const done = closed(out);
+    out.destroy();
+    await done;
+    rmSync(part, { force: true });
+  }
+
   async function download(entry: FeedEntry, signal: AbortSignal): Promise<void> {
     mkdirSync(deps.folder, { recursive: true });
     const file = join(deps.folder, entry.name);
     const part = `${file}.kv-part`;
-    const feed = new URL(feedUrlOf(deps.updatesUrl));
+    const feed = new URL(feedAddress());
     const res = await requestWithin(entry.url, (u) => inFeedFolder(u, feed), signal);
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
@@ -337,17 +369,17 @@ export function createUpdater(deps: UpdaterDeps) {
         }
       }
       await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())));
+      await closed(out);
     } catch (error) {
-      out.destroy();
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw error;
     }
     if (hash.digest("base64") !== entry.sha512 || received !== entry.size) {
-      rmSync(part, { force: true });
+      await discard(out, part);
       throw new Error("installer does not match the update feed");
     }
     renameSync(part, file);
-    pruneInstallers(deps.folder, entry.name);
+    pruneInstallers(deps.folder, entry.name, release.name);
     ready = { file, entry };
     lay({ state: "ready", version: entry.version, percent: 100 });
   }
@@ -395,7 +427,7 @@ export function createUpdater(deps: UpdaterDeps) {
   function setupUpdater(): void {
     if (!configured || stopTimer) return;
     // Installers of earlier runs: this run downloads afresh, and after an update the last one has run.
-    pruneInstallers(deps.folder);
+    pruneInstallers(deps.folder, null, release.name);
     // A failed check is its own result, kept by `record`: an error status or an unusable feed is an answer,
     // not a failure of the network.
     const quiet = () => void check().catch(() => {});
@@ -461,7 +493,8 @@ export function createUpdater(deps: UpdaterDeps) {
         record(`installer of ${entry.version} changed on disk since its download; not started`);
         return false;
       }
-      await deps.start(file, [SILENT_SWITCH]);
+      if (release.install) await release.install(file, entry);
+      else await deps.start(file, [SILENT_SWITCH]);
       return true;
     } catch (error) {
       record(`installer of ${entry.version} could not start: ${describeError(error)}`);

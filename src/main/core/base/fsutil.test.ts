@@ -19,6 +19,7 @@ import {
   dataDir,
   exists,
   listFiles,
+  localDataDir,
   lockedMessage,
   movePath,
   safeJoin,
@@ -77,6 +78,20 @@ describe("the data folder", () => {
   ])("with %j the folder is %j", (vars, parts) => {
     const resolved = Object.fromEntries(Object.entries(vars).map(([k, v]) => [k, v && join(home, v)]));
     expect(dataDir({ vars: resolved, home })).toBe(join(home, ...parts));
+  });
+
+  test.each([
+    ["win32", { LOCALAPPDATA: "LOCAL" }, ["LOCAL", "KorvastelLauncher"]],
+    ["win32", {}, ["AppData", "Local", "KorvastelLauncher"]],
+    ["linux", { XDG_CACHE_HOME: "CACHE" }, ["CACHE", "KorvastelLauncher"]],
+    ["linux", {}, [".cache", "KorvastelLauncher"]],
+    ["linux", { XDG_CACHE_HOME: "relative/cache" }, [".cache", "KorvastelLauncher"]],
+    ["linux", { KV_LAUNCHER_DATA: "MOVED", XDG_CACHE_HOME: "CACHE" }, ["MOVED"]],
+  ] as const)("the folder of this PC's downloads on %s with %j is %j", (platform, vars, parts) => {
+    const resolved = Object.fromEntries(
+      Object.entries(vars).map(([k, v]) => [k, v.startsWith("relative") ? v : join(home, v)]),
+    );
+    expect(localDataDir({ vars: resolved, home, platform })).toBe(join(home, ...parts));
   });
 
   test("a backup folder is named by the UTC time, not created", () => {

@@ -6,12 +6,16 @@ import {
   closeSync,
   copyFileSync,
   fstatSync,
+  fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readSync,
   renameSync,
+  statSync,
   unlinkSync,
+  writeSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize, sep } from "node:path";
@@ -42,12 +46,17 @@ export function dataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJ
 
 /**
  * The launcher's folder for what belongs to this PC rather than to the player (downloaded updates):
- * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around. A data folder moved by
- * KV_LAUNCHER_DATA holds it too. Not created here.
+ * %LOCALAPPDATA%\KorvastelLauncher, which a roaming profile does not carry around; on Linux XDG's cache
+ * folder, never a Windows-named folder in the player's home. A data folder moved by KV_LAUNCHER_DATA holds
+ * it too. Not created here.
  */
-export function localDataDir(env: Pick<HostEnv, "vars" | "home">): string {
+export function localDataDir(env: Pick<HostEnv, "vars" | "home"> & { platform?: NodeJS.Platform }): string {
   const chosen = env.vars.KV_LAUNCHER_DATA;
   if (chosen) return chosen;
+  if (env.platform !== undefined && env.platform !== "win32" && !env.vars.LOCALAPPDATA) {
+    const xdg = env.vars.XDG_CACHE_HOME;
+    return join(xdg && isAbsolute(xdg) ? xdg : join(env.home, ".cache"), DATA_FOLDER_NAME);
+  }
   return join(env.vars.LOCALAPPDATA || join(env.home, "AppData", "Local"), DATA_FOLDER_NAME);
 }
 
@@ -322,4 +331,115 @@ function putBack(aside: string, to: string): void {
   } catch {
     // still there under its side name, never lost
   }
+}
+
+// ---- Writing a file whole ----
+
+/** The side file's ending: no game, mod or player file ends so, so a leftover of ours is the only thing there. */
+export const SIDE_SUFFIX = ".kv-tmp";
+
+/** Removes a side file the launcher left when it was killed mid-write, if a regular file stands there. */
+export function removeLeftover(path: string): void {
+  try {
+    if (lstatSync(path).isFile()) unlinkSync(path);
+  } catch {
+    // none there, or held: the next write of that file replaces it all the same
+  }
+}
+
+/** The file operations the writer uses; tests hand in a disk that writes short or a file held for a moment. */
+export interface WriteIo {
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  renameSync(from: string, to: string): void;
+  sleep?: (ms: number) => void;
+}
+
+const nodeIo: WriteIo = {
+  writeSync: (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length),
+  renameSync,
+};
+
+export type WriteStep = "side-written" | "renamed";
+let writeHook: ((step: WriteStep, path: string) => void) | null = null;
+
+/**
+ * A test hook of the whole program: sees every file writeFileAtomic writes, once its side file is flushed
+ * ("side-written") and once it is in place ("renamed"), so a crash test can stop the process at either.
+ */
+export function setWriteHook(hook: ((step: WriteStep, path: string) => void) | null): void {
+  writeHook = hook;
+}
+
+/** Writes every byte, however few each call takes; a call that takes none (a full disk) fails. */
+function writeAll(io: WriteIo, fd: number, bytes: Uint8Array, side: string): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = io.writeSync(fd, bytes, done, bytes.length - done);
+    if (!(n > 0)) {
+      const error = new Error(
+        `ENOSPC: the disk took only ${done} of ${bytes.length} bytes, write '${side}'`,
+      ) as NodeJS.ErrnoException;
+      Object.assign(error, { code: "ENOSPC", syscall: "write", path: side });
+      throw error;
+    }
+    done += n;
+  }
+}
+
+/**
+ * A file the player made read-only (players do so with Skyrim's INI files to keep the game from changing
+ * them) is refused at once, as writing over it on Windows is: a rename over it would replace it here and
+ * be retried as a held file there, though a read-only attribute never lets go by itself.
+ */
+function refuseReadOnly(path: string): void {
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch {
+    return;
+  }
+  if ((mode & 0o200) !== 0) return;
+  const error = new Error(`EPERM: operation not permitted, the file is read-only, write '${path}'`);
+  throw Object.assign(error, { code: "EPERM", syscall: "open", path });
+}
+
+/**
+ * Writes a file through a side name in the same folder, flushed and renamed into place, so the file on disk
+ * is always either the old content or the new one, whenever the launcher dies or the disk fills up. Every
+ * file the launcher writes whole goes through here: the player's game settings as well as its own records.
+ * `afterSide` runs between the two steps (crash tests stop the process there); `side` names the side file
+ * (default: the file's name and SIDE_SUFFIX). The rename waits for a file an antivirus holds for a moment, as moves do.
+ * A failure is passed on and the old file stands; only a side file this call opened is removed.
+ */
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  opts: { afterSide?: () => void; side?: string; io?: WriteIo } = {},
+): void {
+  const io = opts.io ?? nodeIo;
+  mkdirSync(dirname(path), { recursive: true });
+  const side = opts.side ?? `${path}${SIDE_SUFFIX}`;
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  refuseReadOnly(path);
+  // Not opened means not ours: whatever stands at the side name is left alone.
+  const fd = openSync(side, "w");
+  try {
+    try {
+      writeAll(io, fd, bytes, side);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    writeHook?.("side-written", path);
+    opts.afterSide?.();
+    retryLocked(() => io.renameSync(side, path), { sleep: io.sleep });
+  } catch (error) {
+    try {
+      unlinkSync(side);
+    } catch {
+      // already gone
+    }
+    throw error;
+  }
+  writeHook?.("renamed", path);
 }

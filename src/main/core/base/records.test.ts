@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -15,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { LOCK_STEP_MS, LOCK_WAIT_MS } from "./fsutil.js";
-import { SIDE_SUFFIX, type WriteIo, writeFileAtomic, writeRecord } from "./records.js";
+import { removeRecordLeftovers, SIDE_SUFFIX, type WriteIo, writeFileAtomic, writeRecord } from "./records.js";
 
 let dir: string;
 beforeEach(() => {
@@ -125,11 +126,48 @@ describe("writeFileAtomic", () => {
     expect(existsSync(join(side, "inside"))).toBe(true);
   });
 
+  test("a file made read-only is refused at once: never waited on, never replaced", () => {
+    const file = join(dir, "SkyrimPrefs.ini");
+    writeFileSync(file, "[Display]\r\niShadowMapResolution=4096\r\n");
+    chmodSync(file, 0o444);
+    let renames = 0;
+    const io: WriteIo = {
+      writeSync: (fd, b, o, l) => writeSync(fd, b, o, l),
+      renameSync(from, to) {
+        renames++;
+        renameSync(from, to);
+      },
+      sleep: () => {
+        throw new Error("waited");
+      },
+    };
+    expect(() => writeFileAtomic(file, "new", { io })).toThrow(/EPERM/);
+    expect(renames).toBe(0);
+    expect(readFileSync(file, "utf8")).toBe("[Display]\r\niShadowMapResolution=4096\r\n");
+    expect(readdirSync(dir)).toEqual(["SkyrimPrefs.ini"]);
+  });
+
   test("a leftover side file of a crash is simply written over", () => {
     const file = join(dir, "behaviors.json");
     writeFileSync(`${file}${SIDE_SUFFIX}`, "half of an old write");
     writeRecord(file, { moved: [] });
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ moved: [] });
     expect(readdirSync(dir)).toEqual(["behaviors.json"]);
+  });
+});
+
+describe("removeRecordLeftovers", () => {
+  test("side files of records a kill left are removed at start; everything else stays", () => {
+    writeFileSync(join(dir, "lowmem.json"), '{"file":null,"keys":[]}');
+    writeFileSync(join(dir, `lowmem.json${SIDE_SUFFIX}`), '{"file":"C:\\\\Users');
+    writeFileSync(join(dir, `state.json${SIDE_SUFFIX}`), "");
+    writeFileSync(join(dir, "notes.tmp"), "the player's own");
+    mkdirSync(join(dir, `folder${SIDE_SUFFIX}`));
+    removeRecordLeftovers(dir);
+    expect(readdirSync(dir).sort()).toEqual(["folder.kv-tmp", "lowmem.json", "notes.tmp"]);
+  });
+
+  test("a data folder that cannot be read is no error", () => {
+    expect(() => removeRecordLeftovers(join(dir, "missing"))).not.toThrow();
   });
 });

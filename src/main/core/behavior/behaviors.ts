@@ -186,15 +186,20 @@ const sameRel = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** The side file of an atomic write: a name no game, mod or player gives a file of theirs. */
 const sideName = (file: string) => `${file}.kv-tmp`;
 
+/** Failures of the disk itself: writing the file in place would only cut it where the side file was cut. */
+const DISK_FULL: readonly string[] = ["ENOSPC", "EFBIG", "EDQUOT", "EIO"];
+
 /**
  * Writes through a side name and a rename, so a crash never leaves half a file under the real name; where
- * the rename itself is refused (a target held open), the file is written in place instead. The side name
- * is always our own: "{file}.tmp" may be the player's, and a failed write removes its side file.
+ * the side name or the rename is refused (a target held open), the file is written in place instead, but
+ * never on a full disk. The side name is always our own: "{file}.tmp" may be the player's, and a failed
+ * write removes its side file.
  */
 export function writeAtomic(file: string, bytes: Uint8Array | string): void {
   try {
     writeFileAtomic(file, bytes, { side: sideName(file) });
-  } catch {
+  } catch (error) {
+    if (DISK_FULL.includes((error as NodeJS.ErrnoException).code ?? "")) throw error;
     writeFileSync(file, bytes);
   }
 }

@@ -7,18 +7,9 @@
 // thousands of meshes, so each mesh's answer is kept by path, size and modified time, in memory for the
 // run and in a cache file across runs: a mesh is read again only after it changed.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
+import { exists, listFiles, movePath, safeJoin, writeFileAtomic } from "../base/fsutil.js";
 import { isObject, readRecord, writeJournal } from "../base/records.js";
 
 export const HAIR_DIR = "meshes/actors/character/character assets/hair";
@@ -130,8 +121,7 @@ export function createHairPhysics(deps: HairPhysicsDeps): HairPhysics {
 
   function saveCache(entries: Map<string, CacheEntry>): void {
     try {
-      mkdirSync(deps.dataDir, { recursive: true });
-      writeFileSync(
+      writeFileAtomic(
         join(deps.dataDir, CACHE_FILE),
         JSON.stringify({ v: 1, files: Object.fromEntries(entries) }),
       );

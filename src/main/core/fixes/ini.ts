@@ -1,8 +1,9 @@
 // The small INI editor the game fixes share. It changes only the lines it is asked to change: every other
 // line, comment and blank line is written back as it was read, and a byte-order mark at the start stays
 // (it is white space before the first header, so it never hides a section).
-import { closeSync, fstatSync, openSync, readSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { basename } from "node:path";
+import { writeFileAtomic } from "../base/fsutil.js";
 
 export interface IniText {
   /** "\r\n" when the text holds a CR LF anywhere, else "\n". */
@@ -266,6 +267,10 @@ export function readText(path: string): TextFile | TooLarge | null {
   return bytes === null || bytes === TOO_LARGE ? bytes : decodeText(bytes);
 }
 
+/**
+ * Replaces the file whole through a side file, so a launcher killed mid-write or a full disk leaves the
+ * player's file as it was; a failed write throws, which the fix reports as its own failure.
+ */
 export function writeText(path: string, text: string, encoding: TextEncoding): void {
-  writeFileSync(path, encodeText(text, encoding));
+  writeFileAtomic(path, encodeText(text, encoding));
 }

@@ -2,8 +2,17 @@
 // exhaust the memory while the world loads. Four settings of SkyrimPrefs.ini are lowered, never raised,
 // and put back by undo only where the file still holds what was written here.
 import { join } from "node:path";
-import { isObject, readRecord, writeRecord } from "../base/records.js";
 import {
+  isDamaged,
+  isObject,
+  keepOriginal,
+  readOriginals,
+  readRecord,
+  writeRecord,
+} from "../base/records.js";
+import {
+  decodeText,
+  encodeText,
   find,
   format,
   parse,
@@ -37,6 +46,8 @@ export const SETTINGS: readonly LowMemSetting[] = [
 export const LOW_GB = 16.5;
 export const RECORD_FILE = "lowmem.json";
 export const PREFS_FILE = "SkyrimPrefs.ini";
+/** The name under which the player's SkyrimPrefs.ini is copied into the backups before the first change. */
+export const ORIGINALS = "lowmem";
 
 export interface LowMemEntry {
   section: string;
@@ -109,9 +120,12 @@ function isEntry(value: unknown): value is LowMemEntry {
   );
 }
 
+const isRecord = (raw: unknown): raw is Record<string, unknown> & { keys: unknown[] } =>
+  isObject(raw) && Array.isArray(raw.keys);
+
 export function readLowMemRecord(dataDir: string): LowMemRecord {
   const raw = readRecord(recordPath(dataDir));
-  if (!isObject(raw) || !Array.isArray(raw.keys)) return { file: null, keys: [] };
+  if (!isRecord(raw)) return { file: null, keys: [] };
   return {
     file: typeof raw.file === "string" ? raw.file : null,
     keys: raw.keys.filter(isEntry).map(({ encoding, ...e }) => ({
@@ -124,6 +138,31 @@ export function readLowMemRecord(dataDir: string): LowMemRecord {
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/**
+ * The record as the copy of the player's file tells it, for a record that cannot be read: every setting
+ * the copy holds at a cost this fix lowers was changed by it, from the copy's value.
+ */
+function recordFromCopy(dataDir: string): LowMemRecord {
+  const copy = readOriginals(dataDir, ORIGINALS).find((c) => c.file.endsWith(PREFS_FILE));
+  if (!copy) return { file: null, keys: [] };
+  const read = decodeText(copy.bytes);
+  const { lines } = parse(read.text);
+  const keys: LowMemEntry[] = [];
+  for (const row of SETTINGS) {
+    const found = find(lines, row.section, row.key);
+    if (!costsMore(found.value, row)) continue;
+    keys.push({
+      section: row.section,
+      key: row.key,
+      original: found.value,
+      wrote: row.value,
+      newSection: found.sectionAt < 0 && !keys.some((e) => same(e.section, row.section)),
+      ...(read.encoding === "latin1" ? { encoding: "latin1" as const } : {}),
+    });
+  }
+  return { file: copy.file, keys };
+}
+
 /** Lowers the settings in the documents folder's SkyrimPrefs.ini; throws only when a write fails. */
 export function apply(docsDir: string, dataDir: string): ApplyResult {
   const file = join(docsDir, PREFS_FILE);
@@ -131,6 +170,8 @@ export function apply(docsDir: string, dataDir: string): ApplyResult {
   if (read === null) return { changed: [], missing: true };
   if (read === TOO_LARGE) return { changed: [], tooLarge: [file] };
   const ini = parse(read.text);
+  // A damaged record is undone from the copy first: the file as it stands is not the player's own.
+  if (isDamaged(recordPath(dataDir), isRecord)) return retryAfterUndo(docsDir, dataDir);
   let record = readLowMemRecord(dataDir);
   if (record.file !== null && record.file !== file) {
     const undone = undo(dataDir);
@@ -138,6 +179,7 @@ export function apply(docsDir: string, dataDir: string): ApplyResult {
     if (undone.tooLarge) return { changed: [], tooLarge: undone.tooLarge };
     record = readLowMemRecord(dataDir);
   }
+  const firstChange = record.keys.length === 0;
   record.file = file;
   const changed: string[] = [];
   for (const row of SETTINGS) {
@@ -158,17 +200,28 @@ export function apply(docsDir: string, dataDir: string): ApplyResult {
     changed.push(row.key);
   }
   if (changed.length === 0) return { changed };
+  if (firstChange) keepOriginal(dataDir, ORIGINALS, file, encodeText(read.text, read.encoding));
   writeRecord(recordPath(dataDir), record);
   writeText(file, format(ini), read.encoding);
   return { changed };
 }
 
+function retryAfterUndo(docsDir: string, dataDir: string): ApplyResult {
+  const undone = undo(dataDir);
+  if (undone.tooLarge) return { changed: [], tooLarge: undone.tooLarge };
+  return apply(docsDir, dataDir);
+}
+
 /** Puts the player's values back where the file still holds the values written here. */
 export function undo(dataDir: string): UndoResult {
-  const record = readLowMemRecord(dataDir);
+  const damaged = isDamaged(recordPath(dataDir), isRecord);
+  const record = damaged ? recordFromCopy(dataDir) : readLowMemRecord(dataDir);
   const restored: string[] = [];
   const kept: string[] = [];
-  if (record.file === null || record.keys.length === 0) return { restored, kept };
+  if (record.file === null || record.keys.length === 0) {
+    if (damaged) writeRecord(recordPath(dataDir), { file: null, keys: [] });
+    return { restored, kept };
+  }
   const raw = readText(record.file);
   if (raw === null) {
     writeRecord(recordPath(dataDir), { file: null, keys: [] });

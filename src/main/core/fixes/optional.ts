@@ -12,11 +12,10 @@ import {
   readFileSync,
   rmSync,
   unlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
-import { movePath, safeJoin } from "../base/fsutil.js";
+import { movePath, safeJoin, writeFileAtomic } from "../base/fsutil.js";
 import { isObject, readRecord, writeRecord } from "../base/records.js";
 
 export interface OptionalMod {
@@ -183,7 +182,7 @@ export function csFirstRunDone(skyrimDir: string, place: CsPlace): { changed: bo
     // The file a record names has been replaced since by the player's own settings, or removed.
     dropCsRecord(place.dataDir);
   }
-  writeFileSync(user, next);
+  writeFileAtomic(user, next);
   return copied === undefined ? { changed: true } : { changed: true, copied };
 }
 
@@ -206,7 +205,7 @@ export function csSettingsUndo(dataDir: string): { restored: boolean } {
     // gone: nothing of ours is left to replace
   }
   if (now !== null && sha256(now) === record.wroteSha && existsSync(record.backup)) {
-    writeFileSync(record.file, readFileSync(record.backup));
+    writeFileAtomic(record.file, readFileSync(record.backup));
     restored = true;
   }
   dropCsRecord(dataDir);

@@ -3,8 +3,17 @@
 // world. [General] sLocalSavePath and bUseMyGamesDirectory are set back to the game's own values in
 // Skyrim.ini and SkyrimCustom.ini, and undo puts the player's values back where the file still holds ours.
 import { basename, join } from "node:path";
-import { isObject, readRecord, writeRecord } from "../base/records.js";
 import {
+  isDamaged,
+  isObject,
+  keepOriginal,
+  readOriginals,
+  readRecord,
+  writeRecord,
+} from "../base/records.js";
+import {
+  decodeText,
+  encodeText,
   find,
   format,
   parse,
@@ -76,9 +85,14 @@ function isEntry(value: unknown): value is KeyEntry {
 
 const encodingOf = (entry: KeyEntry): TextEncoding => entry.encoding ?? "utf8";
 
+const isKeysRecord = (raw: unknown): raw is { keys: unknown[] } => isObject(raw) && Array.isArray(raw.keys);
+
+/** The name under which a fix copies the player's files into the backups: its record's, without ".json". */
+const originalsOf = (rule: GeneralRule) => rule.recordFile.replace(/\.json$/, "");
+
 export function readKeys(path: string): KeyEntry[] {
   const raw = readRecord(path);
-  if (!isObject(raw) || !Array.isArray(raw.keys)) return [];
+  if (!isKeysRecord(raw)) return [];
   return raw.keys.filter(isEntry).map(({ encoding, ...entry }) => ({
     ...entry,
     ...(encoding === "latin1" ? { encoding } : {}),
@@ -97,6 +111,8 @@ export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule):
   const tooLarge: string[] = [];
   const recordPath = join(dataDir, rule.recordFile);
   try {
+    // A damaged record is undone from the copies first: the files as they stand are not the player's own.
+    if (isDamaged(recordPath, isKeysRecord)) undoGeneral(dataDir, rule);
     const keys = readKeys(recordPath);
     for (const name of INI_FILES) {
       const file = join(docsDir, name);
@@ -110,6 +126,9 @@ export function fixGeneral(docsDir: string, dataDir: string, rule: GeneralRule):
       if (found.length === 0) continue;
       const ini = parse(read.text);
       const done: string[] = [];
+      if (!keys.some((e) => e.file === file)) {
+        keepOriginal(dataDir, originalsOf(rule), file, encodeText(read.text, read.encoding));
+      }
       for (const problem of found) {
         const known = keys.some((e) => e.file === file && e.key.toLowerCase() === problem.key.toLowerCase());
         if (!known) {
@@ -143,7 +162,7 @@ export interface GeneralUndoResult {
  */
 export function undoGeneral(dataDir: string, rule: GeneralRule): GeneralUndoResult {
   const recordPath = join(dataDir, rule.recordFile);
-  const keys = readKeys(recordPath);
+  const keys = isDamaged(recordPath, isKeysRecord) ? keysFromCopies(dataDir, rule) : readKeys(recordPath);
   const restored: string[] = [];
   const tooLarge: string[] = [];
   const files = [...new Set(keys.map((e) => e.file))];
@@ -168,6 +187,24 @@ export function undoGeneral(dataDir: string, rule: GeneralRule): GeneralUndoResu
   }
   writeRecord(recordPath, { keys: keys.filter((e) => tooLarge.includes(e.file)) });
   return tooLarge.length > 0 ? { restored, tooLarge } : { restored };
+}
+
+/**
+ * The entries as the copies of the player's files tell them, for a record that cannot be read: every
+ * problem a copy holds was fixed here, from the copy's value.
+ */
+function keysFromCopies(dataDir: string, rule: GeneralRule): KeyEntry[] {
+  const keys: KeyEntry[] = [];
+  for (const copy of readOriginals(dataDir, originalsOf(rule))) {
+    const read = decodeText(copy.bytes);
+    for (const problem of rule.problems(read.text)) {
+      const entry: KeyEntry = { file: copy.file, key: problem.key, original: problem.now };
+      if (rule.recordsWrote) entry.wrote = problem.want ?? "";
+      if (read.encoding === "latin1") entry.encoding = "latin1";
+      keys.push(entry);
+    }
+  }
+  return keys;
 }
 
 const SAVE_RULE: GeneralRule = {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   BOM,
@@ -10,6 +11,7 @@ import {
   removeDir,
   tempDir,
 } from "../../../../tools/inifixture.js";
+import { runKilledAt } from "../../../../tools/killat.js";
 import { applyNoLockOn, FORCED, setIni, undo } from "./tdm.js";
 
 let root: string;
@@ -235,4 +237,37 @@ describe("applyNoLockOn and undo", () => {
     expect(undo(skyrim, data)).toBe(false);
     expect(readFileSync(settings, "utf8")).toBe(CREATED);
   });
+});
+
+describe("a launcher killed at any write of TDM's fix", () => {
+  const module = fileURLToPath(new URL("./tdm.ts", import.meta.url));
+  const env = () => ({ SKYRIM: skyrim, DATA: data });
+  const APPLY = "m.applyNoLockOn(process.env.SKYRIM, process.env.DATA)";
+  const UNDO = "m.undo(process.env.SKYRIM, process.env.DATA)";
+
+  /** Every kill point of `call` after `before` ran whole: the player's file comes back after one more Play and OFF. */
+  function everyKillPoint(before: string[], call: string) {
+    const fresh = () => {
+      removeDir(root);
+      install();
+      writeSettings(PLAYER);
+      for (const step of before) runKilledAt(module, step, null, env());
+    };
+    fresh();
+    const { steps } = runKilledAt(module, call, null, env());
+    expect(steps).toBeGreaterThan(0);
+    for (let at = 1; at <= steps; at++) {
+      fresh();
+      expect(runKilledAt(module, call, at, env()).killed).toBe(true);
+      // The next Play, then Korvastel OFF, as a fresh launcher.
+      applyNoLockOn(skyrim, data);
+      expect(readFileSync(settings, "utf8")).toBe(setIni(PLAYER, FORCED));
+      undo(skyrim, data);
+      expect({ at, text: readFileSync(settings, "utf8") }).toEqual({ at, text: PLAYER });
+    }
+  }
+
+  test("the first Play: the player's own file always comes back", () => everyKillPoint([], APPLY));
+
+  test("OFF: the player's own file always comes back", () => everyKillPoint([APPLY], UNDO));
 });

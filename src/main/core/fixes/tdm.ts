@@ -3,10 +3,17 @@
 // off no lock ever starts (and no re-targeting after a kill). Six settings are written into the player's
 // settings file, leaving every other line as it was; undo restores the player's own file unless it changed.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { safeJoin } from "../base/fsutil.js";
-import { isObject, readRecord, writeRecord } from "../base/records.js";
+import {
+  isDamaged,
+  isObject,
+  keepOriginal,
+  readOriginals,
+  readRecord,
+  writeRecord,
+} from "../base/records.js";
 import {
   decodeText,
   encodeText,
@@ -20,6 +27,8 @@ import {
 export const DLL = "Data/SKSE/Plugins/TrueDirectionalMovement.dll";
 export const MCM = "Data/MCM/Settings/TrueDirectionalMovement.ini";
 export const STATE_FILE = "tdm-lockon.json";
+/** The name under which the player's own settings file is copied into the backups. */
+export const ORIGINALS = "tdm";
 
 export interface IniSetting {
   section: string;
@@ -98,9 +107,25 @@ function sha(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/**
+ * Whether the file holds what this fix wrote: the digest recorded last, or, when a crash came between
+ * writing the settings and recording their digest, exactly the six settings written into the original.
+ */
+function isOurs(state: TdmState, bytes: Buffer): boolean {
+  if (state.wroteSha !== null && sha(bytes) === state.wroteSha) return true;
+  const wrote = encodeText(setIni(state.original ?? "", FORCED), state.originalEncoding ?? "utf8");
+  return bytes.equals(wrote);
+}
+
+/** A state as this fix writes it: both members there, each text or null. */
+const isState = (raw: unknown): raw is Record<string, unknown> =>
+  isObject(raw) &&
+  (raw.original === null || typeof raw.original === "string") &&
+  (raw.wroteSha === null || typeof raw.wroteSha === "string");
+
 function readState(dataDir: string): TdmState | null {
   const raw = readRecord(join(dataDir, STATE_FILE));
-  if (!isObject(raw)) return null;
+  if (!isState(raw)) return null;
   const state: TdmState = {
     original: typeof raw.original === "string" ? raw.original : null,
     wroteSha: typeof raw.wroteSha === "string" ? raw.wroteSha : null,
@@ -123,13 +148,17 @@ export function applyNoLockOn(
   const next = setIni(old?.text ?? "", FORCED);
   if (old !== null && next === old.text) return { state: "off", changed: false };
 
+  const statePath = join(dataDir, STATE_FILE);
+  // A damaged state is undone from the copy first: the file as it stands is not the player's own.
+  if (isDamaged(statePath, isState) && undo(skyrimDir, dataDir)) return applyNoLockOn(skyrimDir, dataDir);
   let state = readState(dataDir);
   const oursStill = state?.wroteSha != null && bytes !== null && sha(bytes) === state.wroteSha;
   if (!state || !oursStill) {
     state = { original: old?.text ?? null, wroteSha: null };
     if (old?.encoding === "latin1") state.originalEncoding = "latin1";
+    // The player's own file: its bytes go to the backups too, in case the state is damaged later.
+    if (bytes !== null) keepOriginal(dataDir, ORIGINALS, file, bytes);
   }
-  const statePath = join(dataDir, STATE_FILE);
   writeRecord(statePath, state, true);
   mkdirSync(dirname(file), { recursive: true });
   const encoding = old?.encoding ?? "utf8";
@@ -141,15 +170,28 @@ export function applyNoLockOn(
 
 /** Restores the player's own settings file (or removes the one made here) unless it changed since. */
 export function undo(skyrimDir: string, dataDir: string): boolean {
-  const state = readState(dataDir);
-  if (state === null) return false;
+  const statePath = join(dataDir, STATE_FILE);
   const file = safeJoin(skyrimDir, MCM);
+  const state = readState(dataDir) ?? (isDamaged(statePath, isState) ? fromCopy(dataDir, file) : null);
+  if (state === null) return false;
   const bytes = readBytes(file);
   // A file over the size limit is not what was written here.
-  if (bytes !== null && bytes !== TOO_LARGE && state.wroteSha !== null && sha(bytes) === state.wroteSha) {
+  if (bytes !== null && bytes !== TOO_LARGE && isOurs(state, bytes)) {
     if (state.original === null) unlinkSync(file);
     else writeText(file, state.original, state.originalEncoding ?? "utf8");
   }
-  unlinkSync(join(dataDir, STATE_FILE));
+  rmSync(statePath, { force: true });
   return true;
+}
+
+/** The state as the copy of the player's file tells it, for a state file that cannot be read. */
+function fromCopy(dataDir: string, file: string): TdmState | null {
+  const copy = readOriginals(dataDir, ORIGINALS).find((c) => c.file === file);
+  if (!copy) return null;
+  const read = decodeText(copy.bytes);
+  return {
+    original: read.text,
+    wroteSha: null,
+    ...(read.encoding === "latin1" ? { originalEncoding: "latin1" as const } : {}),
+  };
 }

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -129,6 +137,33 @@ describe("quarantine", () => {
     expect(readFileSync(polyfillAt, "utf8")).toBe("old");
     expect(readFileSync(join(backup, "MOVED.txt"), "utf8")).toBe(
       `${POLYFILL}  ->  ${polyfillAt}\ncheats.txt  ->  ${cheatsAt}\n\nTo restore a file, move it back to the Skyrim folder path shown on the left.\n`,
+    );
+  });
+
+  test("a move cut after its copy was placed (a kill across drives) is finished, never copied twice", () => {
+    const s = sky({ files: { "cheats.txt": "coc x", "Data/x.txt": "mine" } });
+    const backups = join(tempDir(), "backups");
+    // What a kill between the copy and the delete of a cross-drive move leaves: the file in both places.
+    const earlier = join(backups, "2026-12-21T08-00-00-000Z");
+    mkdirSync(earlier, { recursive: true });
+    writeFileSync(join(earlier, "cheats.txt"), "coc x");
+    // Other bytes of the same name elsewhere are another file, moved as usual.
+    mkdirSync(join(backups, "2026-12-20T08-00-00-000Z", "Data"), { recursive: true });
+    writeFileSync(join(backups, "2026-12-20T08-00-00-000Z", "Data", "x.txt"), "older bytes");
+    const now = join(backups, "2026-12-21T09-00-00-000Z");
+    const record = quarantine(s.dir, [{ rel: "cheats.txt" }, { rel: "Data/x.txt" }], now);
+    expect(existsSync(s.path("cheats.txt"))).toBe(false);
+    expect(existsSync(s.path("Data/x.txt"))).toBe(false);
+    const holding = (rel: string) =>
+      readdirSync(backups).filter((d) => existsSync(join(backups, d, ...rel.split("/"))));
+    expect(holding("cheats.txt")).toEqual(["2026-12-21T08-00-00-000Z"]);
+    expect(readFileSync(join(now, "Data", "x.txt"), "utf8")).toBe("mine");
+    expect(record.moved).toEqual([
+      { rel: "cheats.txt", backup: join(earlier, "cheats.txt") },
+      { rel: "Data/x.txt", backup: join(now, "Data", "x.txt") },
+    ]);
+    expect(readFileSync(join(now, "MOVED.txt"), "utf8")).toContain(
+      `cheats.txt  ->  ${join(earlier, "cheats.txt")}`,
     );
   });
 

@@ -2,11 +2,22 @@
 // (listed in the requirements, or stray files inside the client's own folders) and cheat files (a starting
 // console command in Skyrim's INI files, console-command batch files in the Skyrim folder). The finders
 // are read-only and never throw; the moves put things in a backup folder and never delete.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, join, parse } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { basename, dirname, join, parse } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { Requirements } from "../base/config.js";
-import { exists, listFiles, movePath, safeJoin } from "../base/fsutil.js";
+import {
+  exists,
+  isLocked,
+  listFiles,
+  lockedMessage,
+  movePath,
+  retryLocked,
+  SIDE_SUFFIX,
+  safeJoin,
+  sameBytes,
+  writeFileAtomic,
+} from "../base/fsutil.js";
 
 /** The game browser preference: "default" (SkyrimPlatform's own) or "nirnlab". */
 export type BrowserSetting = string;
@@ -44,6 +55,8 @@ export const RESTORE_HINT = "To restore a file, move it back to the Skyrim folde
 export const INI_FILES = ["Skyrim.ini", "SkyrimPrefs.ini", "SkyrimCustom.ini"] as const;
 export const BATCH_MAX_BYTES = 262144;
 export const NIRNLAB = "nirnlab";
+/** The endings of the launcher's own side files: a download's partial file and the writer's. */
+const OWN_SIDE_NAMES = [".part", SIDE_SUFFIX];
 
 const NIRNLAB_MISSING_TITLE = "NirnLab UI Platform is not installed";
 const NIRNLAB_ON_TITLE = "Game browser: NirnLab UI Platform";
@@ -90,6 +103,10 @@ export function findConflicts(
       if (typeof file?.path === "string") shipped.add(`data/${file.path}`.toLowerCase());
     }
     for (const rel of req.unmanagedAllowed ?? []) shipped.add(rel.toLowerCase());
+    // A download's partial file and the writer's side file of a file Korvastel puts there are its own
+    // leftovers of a launcher killed mid-write, never another server's.
+    const leftover = (rel: string) =>
+      OWN_SIDE_NAMES.some((end) => rel.endsWith(end) && shipped.has(rel.slice(0, -end.length)));
     for (const managed of req.managedDirs ?? []) {
       let folder: string;
       try {
@@ -99,7 +116,8 @@ export function findConflicts(
       }
       for (const inner of listFiles(folder)) {
         const rel = `${managed}/${inner}`;
-        if (!shipped.has(rel.toLowerCase())) add(rel, STRAY_PLATFORM_REASON);
+        const key = rel.toLowerCase();
+        if (!shipped.has(key) && !leftover(key)) add(rel, STRAY_PLATFORM_REASON);
       }
     }
   }
@@ -137,12 +155,18 @@ export function quarantine(
   const note = () => {
     if (moved.length === 0) return;
     const lines = moved.map((m) => `${m.rel}  ->  ${m.backup}`);
-    writeFileSync(notePath, `${lines.join("\n")}\n\n${RESTORE_HINT}\n`);
+    writeFileAtomic(notePath, `${lines.join("\n")}\n\n${RESTORE_HINT}\n`);
   };
   try {
     for (const item of items) {
       const from = safeJoin(skyrimDir, item.rel);
       if (!exists(from)) continue;
+      const earlier = earlierCopy(backupDir, item.rel, from);
+      if (earlier !== null) {
+        finishMove(from);
+        moved.push({ rel: item.rel, backup: earlier });
+        continue;
+      }
       const to = targetOf(item.rel);
       movePath(from, to);
       moved.push({ rel: item.rel, backup: to });
@@ -159,6 +183,44 @@ export function quarantine(
   }
   note();
   return { moved, backupDir: moved.length > 0 ? backupDir : null };
+}
+
+/** Folder names of the time-stamped backups (UTC ISO-8601 with ":" and "." as "-"). */
+const STAMPED = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/;
+
+/**
+ * The copy an earlier quarantine placed of this very file, in another time-stamped backup folder beside
+ * `backupDir`, or null. A launcher killed across drives between a move's copy and its delete leaves the
+ * file in both places: the next quarantine finishes that move instead of making a second copy.
+ */
+function earlierCopy(backupDir: string, rel: string, from: string): string | null {
+  const root = dirname(backupDir);
+  let folders: string[];
+  try {
+    folders = readdirSync(root);
+  } catch {
+    return null;
+  }
+  for (const folder of folders.sort().reverse()) {
+    if (!STAMPED.test(folder) || join(root, folder) === backupDir) continue;
+    const copy = join(root, folder, ...rel.split("/"));
+    if (exists(copy) && sameBytes(from, copy)) return copy;
+  }
+  return null;
+}
+
+/** Deletes a file whose bytes are already safe in the backups, waiting for a holder as moves do. */
+function finishMove(from: string): void {
+  try {
+    retryLocked(() => unlinkSync(from));
+  } catch (error) {
+    if (isLocked(error)) {
+      throw Object.assign(new Error(lockedMessage(basename(from))), {
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
+    throw error;
+  }
 }
 
 /** The lower-case paths of the conflict files that this browser setting wants kept. */
@@ -226,7 +288,7 @@ export function clearStartingCommands(commands: readonly StartingCommand[], back
     const match = STARTING_LINE.exec(text);
     if (!match) continue;
     const next = `${text.slice(0, match.index)}sStartingConsoleCommand=${text.slice(match.index + match[0].length)}`;
-    writeFileSync(command.file, next, "latin1");
+    writeFileAtomic(command.file, Buffer.from(next, "latin1"));
   }
   return backupDir;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -140,5 +140,25 @@ describe("the Game check's foreign-file warnings", () => {
       },
     });
     expect(await w.fixes.foreignFileWarnings(w.sky.dir)).toEqual([]);
+  });
+});
+
+describe("what a killed launcher left beside the files the fixes write", () => {
+  test("side files of a write cut short are removed at the next Play, the player's files kept", async () => {
+    const w = world({}, { "Data/SKSE/Plugins/CommunityShaders/SettingsUser.json": "{}" });
+    const ini = join(w.sky.documentsDir, "My Games", "Skyrim Special Edition");
+    const sides = [
+      join(ini, "SkyrimPrefs.ini.kv-tmp"),
+      join(ini, "Skyrim.ini.kv-tmp"),
+      join(ini, "SkyrimCustom.ini.kv-tmp"),
+      w.sky.path("Data/SKSE/Plugins/SkyrimPlatform.ini.kv-tmp"),
+      w.sky.path("Data/MCM/Settings/TrueDirectionalMovement.ini.kv-tmp"),
+      w.sky.path("Data/SKSE/Plugins/CommunityShaders/SettingsUser.json.kv-tmp"),
+    ];
+    for (const side of sides) writeFileSync(side, "half of a write");
+    writeFileSync(join(ini, "SkyrimPrefs.ini.tmp"), "the player's own");
+    await w.fixes.runFixes(w.sky.dir, { lowMemory: "off", browser: "default" }, w.emit);
+    expect(sides.filter((side) => existsSync(side))).toEqual([]);
+    expect(readFileSync(join(ini, "SkyrimPrefs.ini.tmp"), "utf8")).toBe("the player's own");
   });
 });

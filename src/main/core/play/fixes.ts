@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { CheckItem, ProgressEvent } from "../../../shared/types.js";
 import { counted } from "../../../shared/words.js";
 import type { HostEnv } from "../base/env.js";
+import { removeLeftover, SIDE_SUFFIX, safeJoin } from "../base/fsutil.js";
 import * as behaviors from "../behavior/behaviors.js";
 import * as catalog from "../fixes/catalog.js";
 import type { HairPhysics } from "../fixes/hairphysics.js";
@@ -151,6 +152,20 @@ export function createGameFixes(deps: GameFixesDeps) {
     return ["enginefixes.dll", ...optional.optionalDllNames()];
   }
 
+  /**
+   * Removes the side files a launcher killed mid-write left beside the files the fixes rewrite; a fix that
+   * writes its file replaces its side file anyway, but one with nothing to change would leave it for good.
+   */
+  function removeSideFiles(skyrimDir: string, ini: string): void {
+    const files = [
+      ...[lowmem.PREFS_FILE, ...savepath.INI_FILES].map((name) => join(ini, name)),
+      platformini.iniFile(skyrimDir),
+      safeJoin(skyrimDir, tdm.MCM),
+      join(safeJoin(skyrimDir, optional.CS_SETTINGS_DIR), "SettingsUser.json"),
+    ];
+    for (const file of files) removeLeftover(`${file}${SIDE_SUFFIX}`);
+  }
+
   /** The fix sequence of Play and "Install game files". Never throws; answers `customEmotes`. */
   async function runFixes(
     skyrimDir: string,
@@ -166,6 +181,7 @@ export function createGameFixes(deps: GameFixesDeps) {
     };
     let customEmotes = false;
 
+    await guard(async () => removeSideFiles(skyrimDir, await iniDir()));
     await guard(() => {
       const r = optional.applyEngineFixes(skyrimDir);
       if (r.changed) say("enginefixes", r.state === "on" ? FIX_TEXTS.engineOn : FIX_TEXTS.engineHeld);

@@ -10,6 +10,8 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -24,6 +26,7 @@ import {
   fetchJson,
   loadCache,
   type Manifest,
+  STALLED,
   type StatPool,
   statManyHere,
   validateManifest,
@@ -116,7 +119,11 @@ describe("with a files server", () => {
     put(publish, "KorvastelCore.esp", Buffer.alloc(300_000, 7));
     put(publish, "Platform/Distribution/big.bin", Buffer.alloc(2_000_000, 3));
     put(publishTest, "Platform/Plugins/skymp5-client.js", "client v2");
-    server = await startFilesServer({ dir: publish, channels: { test: publishTest }, slowPauseMs: 20 });
+    server = await startFilesServer({
+      dir: publish,
+      channels: { test: publishTest },
+      slowPauseMs: 20,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -141,6 +148,17 @@ describe("with a files server", () => {
       await expect(fetchJson(fetch, `${server.url}/nothing.json`)).rejects.toThrow(
         `${server.url}/nothing.json -> HTTP 404`,
       );
+    });
+
+    test("a request that gets no answer carries the address it went to", async () => {
+      const closed = createServer();
+      await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
+      const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/required-mods.json`;
+      await new Promise<void>((r) => closed.close(() => r()));
+      await expect(fetchJson((u, i) => fetch(u, i), url)).rejects.toMatchObject({
+        message: "fetch failed",
+        url,
+      });
     });
 
     test("a body that is no JSON throws", async () => {
@@ -294,11 +312,64 @@ describe("with a files server", () => {
         await expect(run).rejects.toThrow(
           `Failed to download KorvastelCore.esp: ${reason(url, "KorvastelCore.esp")}`,
         );
+        await expect(run).rejects.toMatchObject({ download: "KorvastelCore.esp", cause: expect.any(Error) });
         expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
         expect(existsSync(join(skyrim, "Data", "KorvastelCore.esp"))).toBe(false);
         expect(partsLeft()).toEqual([]);
       },
     );
+
+    test("a body that stops sending is given up after the idle limit and tried again, three times in all", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "stall", 2);
+      const m = client({ downloadIdleMs: 300 });
+      const started = Date.now();
+      await m.applyUpdate(skyrim, server.url, planAll(manifest));
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(sha(readFileSync(join(skyrim, "Data", "KorvastelCore.esp")))).toBe(core.sha256);
+      expect(partsLeft()).toEqual([]);
+    });
+
+    test("a server that never answers a file's request is given up after the idle limit too", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "silent", 2);
+      await client({ downloadIdleMs: 300 }).applyUpdate(skyrim, server.url, planAll(manifest));
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(sha(readFileSync(join(skyrim, "Data", "KorvastelCore.esp")))).toBe(core.sha256);
+    });
+
+    test("a body stalled at every attempt fails the update, saying the server stopped sending", async () => {
+      const manifest = server.manifest();
+      const core = manifest.files.find((f) => f.path === "KorvastelCore.esp")!;
+      server.fail(`/files/${core.sha256}`, "stall");
+      const run = client({ downloadIdleMs: 300 }).applyUpdate(skyrim, server.url, planAll(manifest));
+      await expect(run).rejects.toThrow(`Failed to download KorvastelCore.esp: ${STALLED}`);
+      expect(server.requests.filter((r) => r === `/files/${core.sha256}`)).toHaveLength(3);
+      expect(partsLeft()).toEqual([]);
+    });
+
+    test("a download that keeps flowing is never cut by the idle limit, however long it takes", async () => {
+      const body = Buffer.alloc(1_500_000, 9);
+      const entry = {
+        path: "Platform/Distribution/flowing.bin",
+        sha256: server.addBody(body),
+        size: body.length,
+      };
+      // 92 pieces of 16 KiB, 20 ms apart: about 1.8 s in all, six times the idle limit.
+      server.fail(`/files/${entry.sha256}`, "slow");
+      await client({ downloadIdleMs: 300 }).applyUpdate(
+        skyrim,
+        server.url,
+        planAll(validateManifest({ files: [entry] })),
+      );
+      expect(server.requests.filter((r) => r === `/files/${entry.sha256}`)).toHaveLength(1);
+      expect(readFileSync(join(skyrim, "Data", "Platform", "Distribution", "flowing.bin")).equals(body)).toBe(
+        true,
+      );
+    });
 
     test("after a failure no queued file starts, a running one finishes, and only then is it reported", async () => {
       const bodies = Array.from({ length: 8 }, (_, i) => Buffer.from(`file ${i}`));

@@ -7,12 +7,21 @@ import { availableParallelism } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import { fetchChannel } from "../account/channel.js";
-import { safeJoin, sha256File } from "../base/fsutil.js";
+import { removeLeftover, safeJoin, sha256File } from "../base/fsutil.js";
 import { writeRecord } from "../base/records.js";
 
 export const HASH_CACHE_FILE = "hashcache.json";
 export const JSON_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
+/**
+ * A download whose server sends nothing for this long, before its answer or mid-body, is given up and tried
+ * again: a files server that stops sending would otherwise hold Play until the HTTP client's own limits
+ * (minutes) ran out three times.
+ * Every piece that arrives starts the wait afresh, so a download that keeps flowing is never cut by it.
+ */
+export const DOWNLOAD_IDLE_MS = 30_000;
+/** The error of an attempt whose body stopped coming. */
+export const STALLED = "the files server stopped sending";
 export const DOWNLOAD_WORKERS = 4;
 export const DOWNLOAD_ATTEMPTS = 3;
 export const RENAME_RETRY_MS = 200;
@@ -75,15 +84,24 @@ export async function fetchJson(
   url: string,
   timeoutMs = JSON_TIMEOUT_MS,
 ): Promise<unknown> {
-  const res = await request(url, {
-    headers: { "Cache-Control": "no-cache" },
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`${url} -> HTTP ${res.status}`);
+  let text: string;
+  try {
+    const res = await request(url, {
+      headers: { "Cache-Control": "no-cache" },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`${url} -> HTTP ${res.status}`);
+    }
+    text = await res.text();
+  } catch (error) {
+    // A request that never got an answer says nothing of where it went: the address goes with it, so the
+    // player is told which list could not be loaded.
+    if (error instanceof Error && !("url" in error)) Object.assign(error, { url });
+    throw error;
   }
-  return JSON.parse(await res.text());
+  return JSON.parse(text);
 }
 
 const DUMMY_ROOT = join("/", "kv-manifest-check");
@@ -566,6 +584,23 @@ export function joinAll(root: string, rels: readonly unknown[]): string[] {
 // ---------------------------------------------------------------------------------------------------------
 // Planning and downloading
 
+/** The name a download of `dest` is written under until it is verified. */
+export const partName = (dest: string) => `${dest}${PART}`;
+
+/**
+ * Removes the partial downloads a launcher killed mid-download left beside the manifest's files: they are
+ * its own, never another server's, and the next download writes them anew anyway.
+ */
+export function removePartials(skyrimDir: string, manifest: Manifest): void {
+  const data = join(skyrimDir, "Data");
+  for (const dest of joinAll(
+    data,
+    manifest.files.map((e) => e.path),
+  )) {
+    removeLeftover(partName(dest));
+  }
+}
+
 export interface ManifestDeps {
   request: RequestFn;
   dataDir: string;
@@ -577,10 +612,13 @@ export interface ManifestDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Test hook: called with a step name at points where a crash must leave things recoverable. */
   hook?: (step: string) => void;
+  /** How long a body may send nothing before the attempt is given up (DOWNLOAD_IDLE_MS). */
+  downloadIdleMs?: number;
 }
 
 export function createManifest(deps: ManifestDeps) {
   const rename = deps.rename ?? renameAsync;
+  const idleMs = deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const json = (url: string, timeoutMs?: number) => fetchJson(deps.request, url, timeoutMs);
   const stats = createStatPool();
@@ -669,7 +707,9 @@ export function createManifest(deps: ManifestDeps) {
     onBytes: ((n: number) => void) | undefined,
     sink: Sink | null,
   ): Promise<void> {
-    const res = await deps.request(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    const stop = new AbortController();
+    const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS)]);
+    const res = await within(deps.request(url, { signal }), idleMs, stop);
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`download ${url} -> HTTP ${res.status}`);
@@ -682,7 +722,7 @@ export function createManifest(deps: ManifestDeps) {
     try {
       out = sink?.usable() ? await sinkWriter(sink, part) : threadWriter(part);
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await within(reader.read(), idleMs, stop);
         if (done) break;
         onBytes?.(value.byteLength);
         await out.write(value);
@@ -765,7 +805,13 @@ export function createManifest(deps: ManifestDeps) {
         }
         if (!ok && !failure && lastError !== undefined) {
           const message = lastError instanceof Error ? lastError.message : String(lastError);
-          failure = new Error(`Failed to download ${entry.path}: ${message}`);
+          // The path and the last error travel with it, for the sentence the player reads and for the log.
+          failure = Object.assign(
+            new Error(`Failed to download ${entry.path}: ${message}`, { cause: lastError }),
+            {
+              download: entry.path,
+            },
+          );
         }
       }
     };
@@ -791,6 +837,30 @@ export function createManifest(deps: ManifestDeps) {
 }
 
 export type ManifestClient = ReturnType<typeof createManifest>;
+
+/**
+ * What `pending` gives (the answer's head, the next piece of its body), or the STALLED error once nothing
+ * came for `idleMs`, the request then ended.
+ */
+function within<T>(pending: Promise<T>, idleMs: number, stop: AbortController): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new Error(STALLED);
+      stop.abort(error);
+      reject(error);
+    }, idleMs);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 function waitDrain(out: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -11,6 +11,7 @@ import { counted } from "../../../shared/words.js";
 import { channelOf } from "../account/channel.js";
 import type { GameConfig, LauncherConfig, Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
+import { removeLeftover, SIDE_SUFFIX, safeJoin } from "../base/fsutil.js";
 import {
   type BatchFile,
   browserBackendCheck,
@@ -31,9 +32,15 @@ import {
 } from "../install/mods.js";
 import type { Skyrim } from "../install/skyrim.js";
 import type { GameFixes } from "./fixes.js";
-import type { Manifest, ManifestClient, ManifestEntry, UpdatePlan } from "./manifest.js";
+import {
+  type Manifest,
+  type ManifestClient,
+  type ManifestEntry,
+  removePartials,
+  type UpdatePlan,
+} from "./manifest.js";
 import { planPlugins, pluginsFilePath } from "./plugins.js";
-import type { Profile } from "./profile.js";
+import { OUR_EXTRA, type Profile } from "./profile.js";
 
 export type { ProgressEvent };
 
@@ -464,6 +471,7 @@ export function createPipeline(deps: PipelineDeps) {
     } catch {
       throw new PlayBlocked(REFUSALS.verifyUnreachable);
     }
+    removeOwnLeftovers(skyrimDir, manifest);
     let plan = await planWithProgress(skyrimDir, manifest, emit);
     // What a repair would write over is judged as Play judges it: a file that is not Korvastel's (another
     // server's launcher wrote it, or it stood at a path the manifest gained) is held aside first, where
@@ -482,6 +490,19 @@ export function createPipeline(deps: PipelineDeps) {
     const n = plan.toDownload.length;
     quiet(emit, { step: "verified", message: n > 0 ? MESSAGES.repaired(n) : MESSAGES.allCorrect });
     return { repaired: n, version: manifest.version };
+  }
+
+  /**
+   * What a launcher killed mid-write left in the game folder is its own and goes before the scan: a
+   * download's partial files and the side files of the client's settings and login. Never fails.
+   */
+  function removeOwnLeftovers(skyrimDir: string, manifest: Manifest | null): void {
+    try {
+      if (manifest) removePartials(skyrimDir, manifest);
+      for (const rel of OUR_EXTRA) removeLeftover(`${safeJoin(skyrimDir, rel)}${SIDE_SUFFIX}`);
+    } catch {
+      // left for now: the scan then lists them, and the next Play tries again
+    }
   }
 
   async function closeVortexIfAsked(opts: PrepareOptions): Promise<void> {
@@ -539,6 +560,7 @@ export function createPipeline(deps: PipelineDeps) {
       }
     }
 
+    removeOwnLeftovers(skyrimDir, manifest);
     quiet(emit, { step: "scan", message: MESSAGES.scan });
     const list = await opts.fetchRequiredMods();
     const report = await scan(skyrimDir, requirements, config, manifest, list, browser);

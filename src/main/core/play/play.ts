@@ -3,12 +3,12 @@
 // not load (installed masters are simply switched on), and the player must get a play session. Then the
 // game client's settings and the player's login are written into the game folder and Skyrim starts
 // through SKSE's loader, detached, so it lives on whatever the launcher does.
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { CheckItem } from "../../../shared/types.js";
 import type { ProgramStarter } from "../../platform/programs.js";
 import type { Profile as AuthProfile, ServerAddress } from "../account/auth.js";
-import { safeJoin } from "../base/fsutil.js";
+import { safeJoin, writeFileAtomic } from "../base/fsutil.js";
 import { findMissingMasters, isSkyrimOwn, type MissingMasters } from "../install/mods.js";
 import type { fixPlugins } from "../install/pluginfix.js";
 import {
@@ -145,16 +145,16 @@ export function writeClientSettings(
     // It may hold another server's or an offline profile: kept once before it is replaced.
     const folder = backupRoot();
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, SETTINGS_NAME), old);
+    writeFileAtomic(join(folder, SETTINGS_NAME), old);
   }
-  if (old !== text) writeFileSync(file, text);
+  if (old !== text) writeFileAtomic(file, text);
   return file;
 }
 
 export function writeAuthData(skyrimDir: string, profile: AuthProfile, session: unknown, now: number): void {
   const file = safeJoin(skyrimDir, AUTH_REL);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, authDataText(profile, session, now));
+  writeFileAtomic(file, authDataText(profile, session, now));
 }
 
 /** Removes the game's saved login; true when it is gone. Never throws. */

@@ -26,6 +26,7 @@ export const OUR_EXTRA = [
   "Data/Platform/Plugins/skymp5-client-settings.txt",
   "Data/Platform/PluginsNoLoad/auth-data-no-load.js",
 ];
+const EMPTY_SHA = createHash("sha256").digest("hex");
 export const STASH_THEIRS = "other-server-files";
 export const STASH_OURS = "korvastel-files";
 export const CLIENT_FILE = "Data/Platform/Plugins/skymp5-client.js";
@@ -439,6 +440,9 @@ export function createProfile(deps: ProfileDeps) {
       if (!known && !manifestSha) return "unknown";
       const digest = digestOf(safeJoin(skyrimDir, rel));
       if (digest !== null && (shas?.includes(digest) || digest === manifestSha)) return "ours";
+      // An empty client settings or login file where Korvastel wrote one is that write cut short by an
+      // older launcher killed mid-write (no other server leaves them empty).
+      if (digest === EMPTY_SHA && shas && OUR_EXTRA.some((extra) => lower(extra) === key)) return "ours";
       return "theirs";
     };
   }
