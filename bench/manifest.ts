@@ -2,7 +2,7 @@
 // (no cache), with the cold run's hashing throughput against `openssl dgst -sha256` over the same files;
 // then a download of published files from the files server stand-in on loopback against curl.
 //
-//   node --import tsx bench/manifest.ts [--files 20000] [--download-mb 400]
+//   node --import tsx bench/manifest.ts [--files 20000] [--download-mb 400] [--download-only]
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
@@ -15,7 +15,8 @@ const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const FILES = arg("files", 20_000);
+const DOWNLOAD_ONLY = process.argv.includes("--download-only");
+const FILES = DOWNLOAD_ONLY ? 0 : arg("files", 20_000);
 const DOWNLOAD_MB = arg("download-mb", 400);
 
 const root = mkdtempSync(join(tmpdir(), "kv-bench-manifest-"));
@@ -62,7 +63,7 @@ try {
   // Each measure three times; the reference and the cold runs alternate so both meet the same page cache.
   const opensslRuns: number[] = [];
   const coldRuns: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < (DOWNLOAD_ONLY ? 0 : 3); r++) {
     opensslRuns.push((await openssl())[0]);
     rmSync(cachePath(launcher), { force: true });
     const fresh = createManifest({ request: (u, i) => fetch(u, i), dataDir: launcher });
@@ -71,7 +72,8 @@ try {
     coldRuns.push(t);
   }
   const warmRuns: number[] = [];
-  for (let r = 0; r < 3; r++) warmRuns.push((await time(() => client.planUpdate(skyrim, manifest)))[0]);
+  for (let r = 0; r < (DOWNLOAD_ONLY ? 0 : 3); r++)
+    warmRuns.push((await time(() => client.planUpdate(skyrim, manifest)))[0]);
   const tOpenssl = best(opensslRuns);
   const tCold = best(coldRuns);
   const tWarm = median(warmRuns);
@@ -83,7 +85,7 @@ try {
     })),
   };
   const modsColdRuns: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < (DOWNLOAD_ONLY ? 0 : 3); r++) {
     rmSync(cachePath(launcher), { force: true });
     const [t, mods] = await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher }));
     if (mods.some((m) => m.state !== "ok")) throw new Error("mods check is wrong");
@@ -94,7 +96,7 @@ try {
   const held = client.loadCache();
   const modsWarmRuns: number[] = [];
   const modsHereRuns: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < (DOWNLOAD_ONLY ? 0 : 3); r++) {
     modsWarmRuns.push(
       (
         await time(() =>
@@ -107,24 +109,26 @@ try {
     );
   }
   const modsFileRuns: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < (DOWNLOAD_ONLY ? 0 : 3); r++) {
     modsFileRuns.push((await time(() => checkRequiredMods(skyrim, list, null, { dataDir: launcher })))[0]);
   }
   const tModsCold = best(modsColdRuns);
   const tModsWarm = median(modsWarmRuns);
 
-  console.log("\nplanUpdate");
-  console.log(`  warm: ${ms(tWarm)} (target < 200 ms; median of 3)`);
-  console.log(`  cold: ${ms(tCold)}, ${mbps(totalBytes, tCold)} (best of 3)`);
-  console.log(`  openssl dgst -sha256, same files: ${ms(tOpenssl)}, ${mbps(totalBytes, tOpenssl)}`);
-  console.log(`  cold hashing vs openssl: ${(tOpenssl / tCold).toFixed(2)}x (target >= 1.0x)`);
-  console.log("checkRequiredMods");
-  console.log(
-    `  warm: ${ms(tModsWarm)} (target < 200 ms; median of 3); on this thread alone: ${ms(median(modsHereRuns))}; reading the cache file each time: ${ms(median(modsFileRuns))}`,
-  );
-  console.log(
-    `  cold: ${ms(tModsCold)}, ${mbps(totalBytes, tModsCold)}, ${(tOpenssl / tModsCold).toFixed(2)}x openssl`,
-  );
+  if (!DOWNLOAD_ONLY) {
+    console.log("\nplanUpdate");
+    console.log(`  warm: ${ms(tWarm)} (target < 200 ms; median of 3)`);
+    console.log(`  cold: ${ms(tCold)}, ${mbps(totalBytes, tCold)} (best of 3)`);
+    console.log(`  openssl dgst -sha256, same files: ${ms(tOpenssl)}, ${mbps(totalBytes, tOpenssl)}`);
+    console.log(`  cold hashing vs openssl: ${(tOpenssl / tCold).toFixed(2)}x (target >= 1.0x)`);
+    console.log("checkRequiredMods");
+    console.log(
+      `  warm: ${ms(tModsWarm)} (target < 200 ms; median of 3); on this thread alone: ${ms(median(modsHereRuns))}; reading the cache file each time: ${ms(median(modsFileRuns))}`,
+    );
+    console.log(
+      `  cold: ${ms(tModsCold)}, ${mbps(totalBytes, tModsCold)}, ${(tOpenssl / tModsCold).toFixed(2)}x openssl`,
+    );
+  }
 
   // Download: 4 MB bodies published from a folder, served by the stand-in in a process of its own.
   const publish = join(root, "publish");
@@ -185,7 +189,7 @@ try {
     console.log(`  applyUpdate: ${ms(tNode)}, ${mbps(bytes, tNode)} (median of 5)`);
     console.log(`  curl --parallel-max 4: ${ms(tCurl)}, ${mbps(bytes, tCurl)} (median of 5)`);
     console.log(
-      `  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x medians, ${(best(curlRuns) / best(nodeRuns)).toFixed(2)}x bests (target >= 0.8x)`,
+      `  applyUpdate vs curl: ${(tCurl / tNode).toFixed(2)}x medians, ${(best(curlRuns) / best(nodeRuns)).toFixed(2)}x bests (target >= 0.95x)`,
     );
   } finally {
     server.kill();

@@ -3,9 +3,12 @@
 // median of several runs. Goal: under 300 ms warm. The reference in the same run is `find` reading every
 // client file's size and date, the least any Play that checks the files must do.
 //
-//   node --import tsx bench/play.ts [--files 20000] [--runs 7]
+//   node --import tsx bench/play.ts [--files 20000] [--runs 7] [--profile FILE]
+//
+// `--profile FILE` writes a CPU profile of the warm runs alone (not the fixture's making) to FILE.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { join } from "node:path";
 import { startGameWorld } from "../tools/gameworld.js";
 import { median } from "./measure.js";
@@ -16,6 +19,9 @@ const arg = (name: string, fallback: number) => {
 };
 const FILES = arg("files", 20_000);
 const RUNS = arg("runs", 7);
+const profileAt = process.argv.indexOf("--profile");
+const profileFile = profileAt > 0 ? process.argv[profileAt + 1] : null;
+const inspector = profileFile ? new Session() : null;
 
 const gw = await startGameWorld({
   prepare: (world) => {
@@ -72,7 +78,16 @@ try {
       await waitGone(pid);
     }
     await gw.call("gameRunning");
-    if (run === 0) continue; // the first Play warms the process's own caches
+    if (run === 0) {
+      // the first Play warms the process's own caches
+      if (inspector) {
+        inspector.connect();
+        await inspector.post("Profiler.enable");
+        await inspector.post("Profiler.setSamplingInterval", { interval: 200 });
+        await inspector.post("Profiler.start");
+      }
+      continue;
+    }
     totals.push(total);
     for (let i = 0; i < marks.length; i++) {
       const end = i + 1 < marks.length ? marks[i + 1].at : t + total;
@@ -83,6 +98,12 @@ try {
     const startList = splits.get("(before the first event)") ?? [];
     startList.push((marks[0]?.at ?? t) - t);
     splits.set("(before the first event)", startList);
+  }
+
+  if (inspector && profileFile) {
+    const { profile } = await inspector.post("Profiler.stop");
+    writeFileSync(profileFile, JSON.stringify(profile));
+    inspector.disconnect();
   }
 
   const data = join(gw.world.skyrim.dir, "Data");

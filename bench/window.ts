@@ -12,7 +12,7 @@
 //
 //   node --import tsx bench/window.ts [restSeconds]     (default 60; the host runs from its bundle)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,7 +27,13 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
 const TITLE = "Korvastel Launcher";
 const restSeconds = Number(process.argv[2]) || 60;
+const shownSeconds = 10;
+/** `--shown-only`: only the frames and the CPU while shown, for working on the scene. */
+const shownOnly = process.argv.includes("--shown-only");
+/** `--rest-only`: only the CPU and memory at rest. */
+const restOnly = process.argv.includes("--rest-only");
 const TICK = 100; // clock ticks a second, for /proc's CPU times
+const UNSHARE = "/usr/bin/unshare";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -83,6 +89,7 @@ function nameOf(pid: number): string {
     const type = args.find((a) => a.startsWith("--type="))?.slice(7);
     const utility = args.find((a) => a.startsWith("--utility-sub-type="))?.slice(19);
     if (args[0].endsWith("node")) return "host (node)";
+    if (args[0].endsWith("unshare")) return "unshare (its own process list)";
     return type
       ? `browser ${
           utility
@@ -100,6 +107,8 @@ function nameOf(pid: number): string {
 
 interface Started {
   child: ChildProcess;
+  /** Asks the launcher to quit, as the system does at a log-off. */
+  stop(): void;
   lines: string[];
   startedAt: number;
   exited: Promise<number | null>;
@@ -107,9 +116,15 @@ interface Started {
 
 function startLauncher(screen: Screen, data: string, renderer: string): Started {
   const startedAt = Date.now();
+  const launcher = [join(root, "dist", "main", "launcher.mjs"), `--renderer=${renderer}`, "--devtools"];
+  // A process list of its own (root only): the game watch must not see the stand-in games of tests
+  // running beside the benchmark, whose comings and goings it would act on.
+  const own = process.getuid?.() === 0 && existsSync(UNSHARE);
   const child = spawn(
-    process.execPath,
-    [join(root, "dist", "main", "launcher.mjs"), `--renderer=${renderer}`, "--devtools"],
+    own ? UNSHARE : process.execPath,
+    own
+      ? ["--pid", "--fork", "--mount-proc", "--kill-child=SIGTERM", process.execPath, ...launcher]
+      : launcher,
     {
       cwd: root,
       env: { ...process.env, DISPLAY: screen.display, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM },
@@ -121,7 +136,20 @@ function startLauncher(screen: Screen, data: string, renderer: string): Started 
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, lines, startedAt, exited };
+  // unshare passes no signal on: the launcher inside is asked itself.
+  const stop = () => {
+    const inner = own ? childOf(child.pid ?? 0) : (child.pid ?? 0);
+    if (inner) process.kill(inner, "SIGTERM");
+  };
+  return { child, stop, lines, startedAt, exited };
+}
+
+function childOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ")[0]) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 async function lineOf(started: Started, prefix: string): Promise<string> {
@@ -246,6 +274,43 @@ async function reference(screen: Screen, profile: string) {
   return { context, page, paintMs: paint - startedAt, browserPid };
 }
 
+/**
+ * The reference for the scene's cost: a still page of the same picture (the sky, the moonlit picture and
+ * its veil, no motion) in the same browser, shown in front.
+ */
+async function stillPicture(screen: Screen, profile: string, rendererDir: string) {
+  const file = join(rendererDir, "still-reference.html");
+  writeFileSync(
+    file,
+    `<!doctype html><title>still</title><link rel="stylesheet" href="style.css">
+     <style>.scene-bg { animation: none }</style>
+     <body><div class="scene"><div class="scene-sky"></div><div class="scene-bg"></div><div class="scene-shade"></div></div></body>`,
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [`--app=file://${file}`, "--window-size=1100,680", "--test-type", "--allow-file-access-from-files"],
+    env: { ...process.env, DISPLAY: screen.display },
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  await page.waitForLoadState("load");
+  const browserPid = Number(
+    readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n))
+      .find((n) => {
+        try {
+          const cmd = readFileSync(`/proc/${n}/cmdline`, "utf8");
+          return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes("--type=");
+        } catch {
+          return false;
+        }
+      }),
+  );
+  return { context, page, browserPid };
+}
+
 const pct = (n: number) => `${n.toFixed(2)} %`;
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 
@@ -260,60 +325,84 @@ async function main() {
     // 1. Start: three cold starts, each with a fresh data folder (and so a fresh browser profile).
     const paints: number[] = [];
     const readies: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < (shownOnly || restOnly ? 0 : 3); round++) {
       const started = startLauncher(screen, join(work, `start-${round}`), renderer);
       const shown = await readyAt(started);
       const page = await attachPage(await lineOf(started, "devtools:"), await lineOf(started, "page:"));
       paints.push((await firstPaint((e) => page.evaluate(e))) - started.startedAt);
       readies.push(shown - started.startedAt);
       page.close();
-      started.child.kill("SIGTERM");
+      started.stop();
       await started.exited;
     }
     const refs: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < (shownOnly || restOnly ? 0 : 3); round++) {
       const ref = await reference(screen, join(work, `ref-start-${round}`));
       refs.push(ref.paintMs);
       await ref.context.close();
     }
-    console.log("start (median of 3 cold starts)");
-    console.log(
-      `  first paint      ${median(paints).toFixed(0)} ms   (reference, an empty page: ${median(refs).toFixed(0)} ms, ratio ${(median(paints) / median(refs)).toFixed(2)})`,
-    );
-    console.log(`  ready and shown  ${median(readies).toFixed(0)} ms`);
+    if (!shownOnly && !restOnly) console.log("start (median of 3 cold starts)");
+    if (!shownOnly && !restOnly) {
+      console.log(
+        `  first paint      ${median(paints).toFixed(0)} ms   (reference, an empty page: ${median(refs).toFixed(0)} ms, ratio ${(median(paints) / median(refs)).toFixed(2)})`,
+      );
+      console.log(`  ready and shown  ${median(readies).toFixed(0)} ms`);
+    }
 
     // 2. Frames, shown and resting.
-    launcher = startLauncher(screen, join(work, "rest"), renderer);
-    await readyAt(launcher);
-    session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
-    const page = session;
-    await sleep(3000); // the first scan and the first answers settle
-    const shownFrames = await frames(session, 5000);
-    console.log("frames a second");
-    console.log(
-      `  shown, in front          ${(shownFrames.raf / 5).toFixed(1)} animation frames, ${(shownFrames.drawn / 5).toFixed(1)} drawn`,
-    );
-    // Behind another window: the reference's window comes to the front over the launcher.
-    const cover = await reference(screen, join(work, "cover"));
-    await cover.page.bringToFront();
-    await sleep(1500);
-    const behindState = await pageState((e) => page.evaluate(e));
-    const behind = await frames(session, 10_000);
-    await cover.context.close();
-    console.log(
-      `  behind another window    ${behind.raf} animation frames, ${behind.drawn} drawn in 10 s (goal 0; page ${behindState})`,
-    );
-    await page.evaluate("kv.minimizeWindow()");
-    await sleep(1500);
-    const minimisedState = await pageState((e) => page.evaluate(e));
-    const minimised = await frames(session, 10_000);
-    console.log(
-      `  minimised                ${minimised.raf} animation frames, ${minimised.drawn} drawn in 10 s (goal 0; page ${minimisedState})`,
-    );
-    session.close();
-    session = null;
-    launcher.child.kill("SIGTERM");
-    await launcher.exited;
+    if (!restOnly) {
+      launcher = startLauncher(screen, join(work, "rest"), renderer);
+      await readyAt(launcher);
+      session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
+      const page = { evaluate: (e: string) => (session as PageSession).evaluate(e) };
+      await sleep(3000); // the first scan and the first answers settle
+      const shownFrames = await frames(session, 5000);
+      console.log("frames a second");
+      console.log(
+        `  shown, in front          ${(shownFrames.raf / 5).toFixed(1)} animation frames, ${(shownFrames.drawn / 5).toFixed(1)} drawn`,
+      );
+      // CPU while shown in front and idle (nobody attached: a trace costs CPU of its own), beside a still page
+      // of the same picture shown the same way, one after the other on the same screen.
+      session.close();
+      session = null;
+      const shownCpu = await cpuOver(launcher.child.pid!, shownSeconds);
+      session = await attachPage(await lineOf(launcher, "devtools:"), await lineOf(launcher, "page:"));
+      const shownState = await pageState((e) => page.evaluate(e));
+      const still = await stillPicture(screen, join(work, "still"), renderer);
+      await still.page.bringToFront();
+      await sleep(2000);
+      const stillCpu = await cpuOver(still.browserPid, shownSeconds);
+      await still.context.close();
+      const sum = (rows: { percent: number }[]) => rows.reduce((s, r) => s + r.percent, 0);
+      console.log(`CPU over ${shownSeconds} s shown in front, idle (goal under 15 % of one core)`);
+      console.log(
+        `  launcher, all processes  ${pct(sum(shownCpu))}   (reference, a still page of the same picture: ${pct(sum(stillCpu))}; page ${shownState})`,
+      );
+      for (const row of shownCpu.filter((r) => r.percent > 0.5))
+        console.log(`    ${row.name.padEnd(26)} ${pct(row.percent)}`);
+      if (shownOnly) return;
+      // Behind another window: the reference's window comes to the front over the launcher.
+      const cover = await reference(screen, join(work, "cover"));
+      await cover.page.bringToFront();
+      await sleep(1500);
+      const behindState = await pageState((e) => page.evaluate(e));
+      const behind = await frames(session, 10_000);
+      await cover.context.close();
+      console.log(
+        `  behind another window    ${behind.raf} animation frames, ${behind.drawn} drawn in 10 s (goal 0; page ${behindState})`,
+      );
+      await page.evaluate("kv.minimizeWindow()");
+      await sleep(1500);
+      const minimisedState = await pageState((e) => page.evaluate(e));
+      const minimised = await frames(session, 10_000);
+      console.log(
+        `  minimised                ${minimised.raf} animation frames, ${minimised.drawn} drawn in 10 s (goal 0; page ${minimisedState})`,
+      );
+      session.close();
+      session = null;
+      launcher.stop();
+      await launcher.exited;
+    }
 
     // 3. CPU and memory at rest, no voice, on a launcher nobody attaches to (a trace leaves a process of
     //    its own behind), minimised by the window manager as the player would; the reference idles
@@ -351,11 +440,12 @@ async function main() {
   } finally {
     session?.close();
     if (launcher && launcher.child.exitCode === null) {
-      launcher.child.kill("SIGTERM");
+      launcher.stop();
       await Promise.race([launcher.exited, sleep(10_000)]);
     }
     await screen.stop();
-    rmSync(work, { recursive: true, force: true });
+    // A browser just closed may still be writing its profile.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

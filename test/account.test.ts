@@ -29,6 +29,7 @@ import {
 } from "../tools/authserver.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
+import { attachToWindow } from "./hostpage.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -123,7 +124,7 @@ describe.skipIf(!available)(
         processFilter: () => false,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
-      page = host.window.page;
+      page = (await attachToWindow(host.window.devtools, host.bridge.url)).page;
       await page.waitForFunction(() => document.body?.dataset.state === "ready");
 
       player = await chromium.launch({ executablePath: CHROMIUM, headless: true });

@@ -13,6 +13,7 @@ import { type RunningHost, startHost } from "../src/main/index.js";
 import { buildRenderer } from "../tools/build.mjs";
 import { type Demo, startDemo } from "../tools/demo.js";
 import { OTHER_SERVER, PLAYER_LOAD_ORDER } from "../tools/sampleworld.js";
+import { attachToWindow } from "./hostpage.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -64,7 +65,7 @@ describe.skipIf(!available)(
         processFilter: demo.processFilter,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
-      page = host.window.page;
+      page = (await attachToWindow(host.window.devtools, host.bridge.url)).page;
       await page.waitForFunction(() => document.body?.dataset.state === "ready", undefined, {
         timeout: 30_000,
       });

@@ -14,6 +14,7 @@ import { cwdOf } from "../src/main/platform/processes.js";
 import { buildRenderer } from "../tools/build.mjs";
 import { type Demo, startDemo } from "../tools/demo.js";
 import { OTHER_SERVER, SKYRIM_INI } from "../tools/sampleworld.js";
+import { attachToWindow } from "./hostpage.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -64,7 +65,7 @@ describe.skipIf(!available)(
         processFilter: (p) => p.name === "steam" || cwdOf(p.pid) === gameFolder,
       });
       if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
-      page = host.window.page;
+      page = (await attachToWindow(host.window.devtools, host.bridge.url)).page;
       await page.waitForFunction(() => document.body?.dataset.state === "ready", undefined, {
         timeout: 30_000,
       });

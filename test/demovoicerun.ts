@@ -18,6 +18,7 @@ import { cwdOf } from "../src/main/platform/processes.js";
 import { buildRenderer } from "../tools/build.mjs";
 import { startDemo } from "../tools/demo.js";
 import { startDiscordStandin } from "../tools/discordstandin.js";
+import { attachToWindow } from "./hostpage.js";
 import { toneWav } from "./voiceharness.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -160,7 +161,7 @@ async function run(): Promise<DemoVoiceReport> {
     });
     if (!host) throw new Error(`the host did not start:\n${logged.join("\n")}`);
     cleanups.unshift(() => host.quit());
-    const page: Page = host.window.page;
+    const page: Page = (await attachToWindow(host.window.devtools, host.bridge.url)).page;
     await page.waitForFunction(() => document.body?.dataset.state === "ready", undefined, {
       timeout: 30_000,
     });

@@ -466,6 +466,20 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       expect((await activity(p)).frames).toBeGreaterThan(5);
     });
 
+    test("shown, the snow is drawn at its own pace of 30 frames a second, not the screen's", async () => {
+      const p = await open(
+        () => {},
+        async (pg) => {
+          await pg.addInitScript(COUNT_FRAMES);
+        },
+        { motion: true },
+      );
+      await settled(p);
+      const { frames } = await activity(p, 2000);
+      expect(frames).toBeGreaterThan(40);
+      expect(frames).toBeLessThanOrEqual(64);
+    });
+
     test("not the window in front, or hidden: resting; back in front: drawing", async () => {
       const p = await open(
         () => {},

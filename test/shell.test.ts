@@ -13,6 +13,8 @@ import { type Bridge, startBridge } from "../src/main/platform/bridge.js";
 import { BRIDGE_ORDER, MESSAGE_TOO_LARGE } from "../src/shared/hostapi.js";
 // @ts-expect-error: a plain script without type declarations
 import { buildRenderer } from "../tools/build.mjs";
+import { attachPage } from "../tools/cdp.js";
+import { type Screen, screenMissing, startScreen } from "../tools/screen.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -24,12 +26,23 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startHost(data: string, renderer: string, onScreen = false): Started {
+/** A host headless, on a screen of xvfb-run's, or on the given display. */
+function startHost(data: string, renderer: string, onScreen: boolean | string = false): Started {
   const host = [process.execPath, "--import", "tsx", "src/main/index.ts", `--renderer=${renderer}`];
-  const [program, ...args] = onScreen ? [XVFB_RUN, "-a", ...host, "--devtools"] : [...host, "--headless"];
+  const [program, ...args] =
+    onScreen === true
+      ? [XVFB_RUN, "-a", ...host, "--devtools"]
+      : onScreen
+        ? [...host, "--devtools"]
+        : [...host, "--headless"];
   const child = spawn(program, args, {
     cwd: root,
-    env: { ...process.env, KV_LAUNCHER_DATA: data, KV_BROWSER: CHROMIUM },
+    env: {
+      ...process.env,
+      KV_LAUNCHER_DATA: data,
+      KV_BROWSER: CHROMIUM,
+      ...(typeof onScreen === "string" ? { DISPLAY: onScreen } : {}),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
@@ -624,6 +637,89 @@ describe.skipIf(!onScreen)(
       expect(await page.evaluate(() => window.outerHeight)).toBeGreaterThanOrEqual(680);
       await page.close();
       expect(await within(host.exited, 15_000)).toBe(0);
+    });
+  },
+);
+
+const smallScreen = available && screenMissing(true) === null && existsSync("/usr/bin/xrdb");
+
+describe.skipIf(!smallScreen)(
+  `the window on a small screen at 125 %${smallScreen ? "" : " (skipped: no Xvfb, openbox or xrdb)"}`,
+  () => {
+    let data: string;
+    let screen: Screen;
+    let host: Started;
+
+    beforeAll(async () => {
+      data = mkdtempSync(join(tmpdir(), "kv-small-"));
+      await buildRenderer(join(data, "screen"));
+      // 1366 x 768 at the system's 125 % (Xft.dpi 120, which Chromium reads as its scale): a work area of
+      // 1093 x 614, smaller than the window's 1100 x 680.
+      screen = await startScreen({ width: 1366, height: 768, windowManager: true });
+      await new Promise<void>((resolve, reject) => {
+        const xrdb = spawn("/usr/bin/xrdb", ["-merge"], { env: { ...process.env, DISPLAY: screen.display } });
+        xrdb.stdin.end("Xft.dpi: 120\n");
+        xrdb.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xrdb: ${code}`))));
+      });
+      host = startHost(join(data, "home"), join(data, "screen"), screen.display);
+    });
+
+    afterAll(async () => {
+      if (host && host.child.exitCode === null) {
+        host.child.kill("SIGTERM");
+        await within(host.exited, 10_000);
+        if (host.child.exitCode === null) host.child.kill("SIGKILL");
+      }
+      await screen?.stop();
+      if (data) rmSync(data, { recursive: true, force: true });
+    });
+
+    test("the page is drawn smaller until the whole window fits the work area, its shape and layout kept", async () => {
+      const pageUrl = await lineOf(host, "page:");
+      await lineOf(host, "shown");
+      // A bare session: a full driver would change how the page believes it is shown.
+      const page = await attachPage(await lineOf(host, "devtools:"), pageUrl);
+      try {
+        const geometry = () =>
+          page.evaluate<{ scale: number; inner: number[]; outer: number[]; area: number[]; at: number[] }>(
+            `({ scale: devicePixelRatio, inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight],
+                area: [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight],
+                at: [screenX, screenY] })`,
+          );
+        await expect
+          .poll(
+            async () => {
+              const g = await geometry();
+              const [left, top, width, height] = g.area;
+              return {
+                scale: g.scale,
+                // The page still lays out at 1100 x 680: nothing of it moves or wraps.
+                inner: g.inner,
+                fits:
+                  g.at[0] >= left &&
+                  g.at[1] >= top &&
+                  g.at[0] + g.outer[0] <= left + width &&
+                  g.at[1] + g.outer[1] <= top + height,
+                shape: Math.abs(g.outer[0] / g.outer[1] - 1100 / 680) < 0.02,
+              };
+            },
+            { timeout: 10_000 },
+          )
+          .toEqual({ scale: 1.25, inner: [1100, 680], fits: true, shape: true });
+      } finally {
+        page.close();
+      }
+    });
+
+    test("a dialog of the page's own is dismissed and never holds the screen", async () => {
+      // A bare session answers no dialog itself: only the host can.
+      const page = await attachPage(await lineOf(host, "devtools:"), await lineOf(host, "page:"));
+      try {
+        const answer = await within(page.evaluate<boolean>(`confirm("Leave?")`), 10_000);
+        expect(answer).toBe(false);
+      } finally {
+        page.close();
+      }
     });
   },
 );

@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STATIC = new Set([
@@ -121,6 +121,11 @@ export async function buildHost(outDir = join(root, "dist", "main")) {
     plugins: [ownUrls],
   });
   return outDir;
+}
+
+/** Ends esbuild's service process, which otherwise lives as long as the process that built. */
+export function stopBuilding() {
+  stop();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,17 +1,21 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import { systemClock } from "../src/main/core/base/env.js";
 import { createSystemFetch, type Fetch } from "../src/main/core/base/net.js";
 import { createSkyrim } from "../src/main/core/install/skyrim.js";
 import { loadConfigFolder } from "../src/main/index.js";
 import { withProcessList } from "../src/main/platform/processes.js";
 import { createRecordedRunner } from "../src/main/platform/programs.js";
+// @ts-expect-error: a plain script without type declarations
+import { buildHost, buildRenderer } from "./build.mjs";
 import { type Demo, startDemo } from "./demo.js";
+import { type Screen, screenMissing, startScreen } from "./screen.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 
@@ -163,3 +167,97 @@ describe("the demo's local services", () => {
     await expect(request(`${demo.filesUrl}/manifest.json`)).rejects.toThrow();
   });
 });
+
+const CHROMIUM = "/usr/bin/chromium";
+
+describe.skipIf(!existsSync(CHROMIUM) || screenMissing(false) !== null)(
+  "a demo run with a window that automation drives",
+  () => {
+    let work: string;
+    let screen: Screen;
+    let demoEntry: string;
+
+    beforeAll(async () => {
+      work = mkdtempSync(join(tmpdir(), "kv-demo-runs-"));
+      await buildRenderer();
+      demoEntry = join(await buildHost(), "demo.mjs");
+      screen = await startScreen({ width: 1280, height: 800, windowManager: false });
+    }, 120_000);
+
+    afterAll(async () => {
+      await screen?.stop();
+      rmSync(work, { recursive: true, force: true });
+    });
+
+    /** Closes the page's window as the player's click on its close button does. */
+    const closeWindow = async (devtools: string) => {
+      const socket = new WebSocket(devtools);
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      const call = (id: number, method: string, params = {}) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          socket.on("message", (data) => {
+            const message = JSON.parse(data.toString());
+            if (message.id === id) resolve(message.result);
+          });
+          socket.send(JSON.stringify({ id, method, params }));
+        });
+      const { targetInfos } = (await call(1, "Target.getTargets")) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) await call(2, "Target.closeTarget", { targetId: page.targetId });
+      socket.close();
+    };
+
+    // The browser still writes its profile into the demo's folder while it shuts down; the folder must go
+    // all the same, however the run ends.
+    test.each([
+      ["--headless", "Ctrl+C"],
+      ["--devtools", "Ctrl+C"],
+      ["--headless", "the window closed"],
+      ["--devtools", "the window closed"],
+      ["--devtools", "SIGTERM"],
+    ])(
+      "%s, ended by %s: nothing of the demo's temporary folder is left",
+      async (mode, end) => {
+        const temp = mkdtempSync(join(work, "tmp-"));
+        // A group of its own, as a terminal gives `npm start`: Ctrl+C reaches the browser too.
+        const child = spawn(process.execPath, [demoEntry, mode], {
+          cwd: repo,
+          detached: true,
+          env: {
+            ...process.env,
+            TMPDIR: temp,
+            HOME: temp,
+            DISPLAY: screen.display,
+            KV_BROWSER: CHROMIUM,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let said = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          said += chunk.toString();
+        });
+        child.stderr.on("data", (chunk: Buffer) => {
+          said += chunk.toString();
+        });
+        const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+        const until = Date.now() + 60_000;
+        while (!/^shown$/m.test(said) && Date.now() < until && child.exitCode === null)
+          await new Promise((r) => setTimeout(r, 50));
+        expect(said).toMatch(/^shown$/m);
+        // Let the page settle into its first answers, as a short run by hand would.
+        await new Promise((r) => setTimeout(r, 1500));
+        if (end === "Ctrl+C") process.kill(-(child.pid as number), "SIGINT");
+        else if (end === "SIGTERM") child.kill("SIGTERM");
+        else await closeWindow(/^devtools: (.*)$/m.exec(said)?.[1] ?? "");
+        expect(await exited).toBe(0);
+        expect(readdirSync(temp).filter((name) => name.startsWith("kv-demo-"))).toEqual([]);
+      },
+      90_000,
+    );
+  },
+);

@@ -28,7 +28,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { HostEnv } from "../src/main/core/base/env.js";
 import { hostEnvOf, type LauncherOverrides, runLauncher } from "../src/main/index.js";
 import { findBrowser } from "../src/main/platform/browser.js";
@@ -173,7 +173,11 @@ function ownOrInFolder(gameDir: string): (proc: ProcessEntry) => boolean {
 
 export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const root = mkdtempSync(join(tmpdir(), "kv-demo-"));
-  const cleanups: (() => unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
+  // Last of all, once the launcher and its browser have ended; a file still held a moment longer (a
+  // virus scanner on Windows, a browser helper process on its way out) is waited for.
+  const cleanups: (() => unknown)[] = [
+    () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  ];
   let stopped: Promise<void> | null = null;
   const stop = () => {
     stopped ??= (async () => {
@@ -305,6 +309,8 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         return;
       }
       if (!loginBrowser) {
+        // Loaded only for a login window: the demo's host stays as light as the launcher's until then.
+        const { chromium } = await import("playwright-core");
         const launching = chromium.launch({
           executablePath,
           headless: false,

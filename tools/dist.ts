@@ -42,7 +42,7 @@ const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:0";
 const RT_RCDATA = 10;
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 /** Packages the bundle leaves out, loaded from the install folder's node_modules at run time. */
-const EXTERNAL = ["koffi", "playwright-core", "uiohook-napi"];
+const EXTERNAL = ["koffi", "uiohook-napi"];
 
 function sh(cmd: string, args: string[], cwd?: string): string {
   return execFileSync(cmd, args, { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
@@ -302,9 +302,6 @@ export async function dist(
   );
   const modules = join(app, "node_modules");
   copyKoffi(modules);
-  cpSync(join(root, "node_modules", "playwright-core"), join(modules, "playwright-core"), {
-    recursive: true,
-  });
   // The push-to-talk hook and its loader, with the Windows binary only.
   cpSync(join(root, "node_modules", "node-gyp-build"), join(modules, "node-gyp-build"), { recursive: true });
   const hook = join(root, "node_modules", "uiohook-napi");

@@ -60,7 +60,6 @@ function copyPackage(modules: string, name: string, skip?: RegExp): void {
 function copyModules(modules: string): void {
   copyPackage(modules, "koffi", /^\/(doc|vendor)(\/|$)/);
   copyPackage(modules, "@koromix/koffi-linux-x64", /^\/musl_x64(\/|$)/);
-  copyPackage(modules, "playwright-core");
   copyPackage(modules, "node-gyp-build");
   copyPackage(modules, "uiohook-napi", /^\/(src|libuiohook)(\/|$)|^\/prebuilds\/(?!linux-x64)[^/]+/);
 }

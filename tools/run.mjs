@@ -4,10 +4,9 @@
 // page's address (and a DevTools address) is printed on stdout, for tests and automation. Other switches go
 // to the launcher as they are. The host runs from its bundle (dist/main): no TypeScript compiler in the
 // running launcher, which starts sooner and weighs less.
-import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildHost, buildRenderer } from "./build.mjs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildHost, buildRenderer, stopBuilding } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -15,12 +14,10 @@ const live = args.includes("--live");
 
 await buildRenderer();
 const hostDir = await buildHost();
+// The builder's service and a second Node would sit beside the launcher for its whole life: the service
+// ends here, and this process becomes the launcher (the bundle reads its switches from process.argv).
+stopBuilding();
 const entry = join(hostDir, live ? "launcher.mjs" : "demo.mjs");
-const child = spawn(process.execPath, [entry, ...args.filter((a) => a !== "--live")], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.chdir(root);
+process.argv = [process.argv[0], entry, ...args.filter((a) => a !== "--live")];
+await import(pathToFileURL(entry).href);

@@ -71,6 +71,7 @@ import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./
 import { protonStarter } from "./platform/proton.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { withSteamGame } from "./platform/steam.js";
+import { createToolhelpSource } from "./platform/toolhelp.js";
 import { createUser32Frame } from "./platform/user32.js";
 import { type AppWindow, openWindow } from "./platform/window.js";
 import { loadXInput } from "./platform/xinput.js";
@@ -184,10 +185,14 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const product = opts.product ?? loadProduct(given.appDir);
   const data = dataDir(given);
   const programs = createProgramRunner(given);
-  // Where tasklist and taskkill do not exist, the process list comes from the system itself.
+  // The process list comes from the system itself: on Windows through its own snapshot (tasklist answers
+  // where that cannot be read, and taskkill stays Windows' own), elsewhere from /proc.
+  const windowsList = given.platform === "win32" ? createToolhelpSource(log) : null;
   const runner =
     given.platform === "win32"
-      ? programs
+      ? windowsList
+        ? withProcessList(programs, { source: windowsList, selfPid: process.pid, only: opts.processFilter })
+        : programs
       : withProcessList(programs, { selfPid: process.pid, only: opts.processFilter });
   const secrets = opts.secrets ?? secretsFor(given.platform, { ...given.vars });
   const state = createStateStore({
@@ -511,6 +516,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   served.onResized(() => void appWindow?.keepSize());
   served.onDrag(() => appWindow?.beginDrag());
 
+  // While the browser starts the host has nothing to do: the network stack gets ready for the page's
+  // first requests then, instead of holding up the page's files once it loads.
+  net.prepare();
   try {
     appWindow = await openWindow({
       executablePath: browser,

@@ -25,6 +25,14 @@ export const SNOW_LAYERS: readonly SnowLayer[] = [
 const SPRITE = 64;
 const MAX_DT = 0.05;
 
+/**
+ * Frames a second of the snow. Each frame redraws and uploads a surface the size of the window, which
+ * where the browser draws in software costs far more than the flakes themselves; falling snow looks the
+ * same at this pace.
+ */
+export const SCENE_FPS = 30;
+const FRAME_MS = 1000 / SCENE_FPS;
+
 interface Flake {
   layer: number;
   x: number;
@@ -129,6 +137,8 @@ export function createScene(deps: {
   let t = 0;
   let last = 0;
   let frame = 0;
+  let timer = 0;
+  let drawnAt = 0;
   let chosenStill = !deps.videoEnabled;
   let still = reducedMotion || chosenStill;
   let resting = false;
@@ -165,6 +175,7 @@ export function createScene(deps: {
     const dt = last ? Math.min(MAX_DT, (now - last) / 1000) : 0;
     last = now;
     t += dt;
+    drawnAt = now;
     if (ctx) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);
@@ -177,16 +188,27 @@ export function createScene(deps: {
       }
       ctx.globalAlpha = 1;
     }
-    frame = win.requestAnimationFrame(draw);
+    next();
+  }
+
+  /** The next frame at the scene's pace: a wait, then the browser's next frame. */
+  function next(): void {
+    const wait = Math.max(0, FRAME_MS - (win.performance.now() - drawnAt) - 2);
+    timer = win.setTimeout(() => {
+      timer = 0;
+      frame = win.requestAnimationFrame(draw);
+    }, wait);
   }
 
   function sleep(): void {
     if (frame) win.cancelAnimationFrame(frame);
+    if (timer) win.clearTimeout(timer);
     frame = 0;
+    timer = 0;
   }
 
   function wake(): void {
-    if (frame) return;
+    if (frame || timer) return;
     if (still) {
       ctx?.clearRect(0, 0, canvas.width, canvas.height);
       return;
@@ -253,7 +275,7 @@ export function createScene(deps: {
       chosenStill = on;
       applyStill();
     },
-    asleep: () => frame === 0,
+    asleep: () => frame === 0 && timer === 0,
   };
 }
 

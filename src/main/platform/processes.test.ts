@@ -121,6 +121,55 @@ describe("the process list from /proc", () => {
   });
 });
 
+describe("the process list from a source of its own (Windows' snapshot)", () => {
+  const game = { pid: 500, name: "SkyrimSE.exe", comm: "" };
+  const platformBrowser = { pid: 501, name: "SkyrimPlatformCEF.exe", comm: "" };
+  const recorded = () =>
+    createRecordedRunner((call) =>
+      call.program === "tasklist"
+        ? TASKLIST_NONE
+        : call.program === "taskkill"
+          ? "SUCCESS: recorded"
+          : undefined,
+    );
+
+  test.each([
+    ["SkyrimSE.exe", [game], true],
+    ["skyrimse.exe", [game], true],
+    // A whole name of more than 15 characters: no short name to cut it to.
+    ["SkyrimPlatformCEF.exe", [platformBrowser], true],
+    ["SkyrimPlatform.exe", [platformBrowser], false],
+    ["SkyrimSE.exe", [platformBrowser], false],
+  ])("%s among %j: running %s, and tasklist never starts", async (image, list, running) => {
+    const runner = recorded();
+    let reads = 0;
+    const wrapped = withProcessList(runner, {
+      source: () => {
+        reads++;
+        return list;
+      },
+    });
+    const skyrim = createSkyrim({
+      env: { vars: {}, platform: "win32", home: "C:\\Users\\p" },
+      runner: wrapped,
+      clock: { now: () => 0 },
+    });
+    expect(await skyrim.isProcessRunning(image)).toBe(running);
+    expect(runner.callsOf("tasklist")).toEqual([]);
+    expect(reads).toBe(1);
+  });
+
+  test("where the snapshot cannot be taken, tasklist itself answers; taskkill is always the system's", async () => {
+    const runner = recorded();
+    const wrapped = withProcessList(runner, { source: () => null });
+    expect(await wrapped.run("tasklist", ["/FI", "IMAGENAME eq SkyrimSE.exe", "/NH"])).toBe(TASKLIST_NONE);
+    expect(runner.callsOf("tasklist")).toHaveLength(1);
+    const listed = withProcessList(runner, { source: () => [game] });
+    expect(await listed.run("taskkill", ["/IM", "SkyrimSE.exe"])).toBe("SUCCESS: recorded");
+    expect(runner.callsOf("taskkill")).toHaveLength(1);
+  });
+});
+
 describe("real processes", () => {
   const children: ChildProcess[] = [];
   afterEach(() => {

@@ -126,6 +126,12 @@ export interface ProcessListOptions {
   only?: (proc: ProcessEntry) => boolean;
   /** The clock of the snapshot below; performance.now() by default. */
   now?: () => number;
+  /**
+   * Where the list comes from instead of /proc (Windows: the system's own snapshot). Where it answers
+   * null, the runner's own tasklist answers; and taskkill is always the runner's, whose polite close asks
+   * the program's window to close.
+   */
+  source?: () => ProcessEntry[] | null;
 }
 
 /**
@@ -146,23 +152,28 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
   const kill = opts.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
   const now = opts.now ?? (() => performance.now());
   let snapshot: { at: number; comm: boolean; list: ProcessEntry[] } | null = null;
-  const list = (comm: boolean) => {
+  const read = opts.source ?? ((comm: boolean) => listProcesses(opts.procDir, comm));
+  const list = (comm: boolean): ProcessEntry[] | null => {
     if (!snapshot || now() - snapshot.at >= SNAPSHOT_MS || (comm && !snapshot.comm)) {
-      const read = listProcesses(opts.procDir, comm);
-      snapshot = { at: now(), comm, list: read };
+      const found = read(comm);
+      if (found === null) return null;
+      // A source of its own gives whole names: there is no short name to ask for later.
+      snapshot = { at: now(), comm: comm || opts.source !== undefined, list: found };
     }
     return snapshot.list;
   };
   const matching = (imageName: string) =>
-    list(imageName.length > COMM_WIDTH).filter(
+    list(imageName.length > COMM_WIDTH)?.filter(
       (p) => p.pid !== opts.selfPid && isImage(p, imageName) && (opts.only?.(p) ?? true),
-    );
+    ) ?? null;
 
-  function tasklist(args: readonly string[]): string | null {
+  /** What tasklist would print; undefined where the list could not be read and tasklist itself must answer. */
+  function tasklist(args: readonly string[]): string | null | undefined {
     const at = args.findIndex((a) => a.toUpperCase() === "/FI");
     const filter = at >= 0 ? IMAGE_FILTER.exec(args[at + 1] ?? "") : null;
-    if (!filter || !isValidImageName(filter[1])) return null;
+    if (!filter || !isValidImageName(filter[1])) return opts.source ? undefined : null;
     const found = matching(filter[1]);
+    if (found === null) return undefined;
     if (found.length === 0) return TASKLIST_NONE;
     // A process known only by the kernel's cut short name is listed under the name asked for.
     const shown = (p: ProcessEntry) =>
@@ -178,7 +189,7 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
     const forced = upper.includes("/F");
     snapshot = null;
     const lines: string[] = [];
-    for (const p of matching(image)) {
+    for (const p of matching(image) ?? []) {
       try {
         kill(p.pid, forced ? "SIGKILL" : "SIGTERM");
         lines.push(forced ? taskkillForcedOutput(p.name, p.pid) : taskkillPoliteOutput(p.name, p.pid));
@@ -195,8 +206,11 @@ export function withProcessList<R extends ProgramRunner & Partial<ProgramStarter
   const wrapped = Object.create(runner) as R;
   wrapped.run = async (program, args, options) => {
     const name = program.toLowerCase().replace(/\.exe$/, "");
-    if (name === "tasklist") return tasklist(args);
-    if (name === "taskkill") return taskkill(args);
+    if (name === "tasklist") {
+      const answer = tasklist(args);
+      if (answer !== undefined) return answer;
+    }
+    if (name === "taskkill" && !opts.source) return taskkill(args);
     return runner.run(program, args, options);
   };
   return wrapped;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { openWindow, windowArgs } from "./window.js";
+import { fitZoom, openWindow, windowArgs } from "./window.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const BOOT = "http://127.0.0.1:4567/";
@@ -54,6 +54,24 @@ describe("the window's browser switches", () => {
     expect(windowArgs({ headless: true, debugPort: true, bootUrl: BOOT })).toEqual(
       expect.arrayContaining(["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]),
     );
+  });
+});
+
+describe("the zoom that fits the window to the work area", () => {
+  test.each([
+    ["1920 x 1080 at 100 %", { width: 1920, height: 1040 }, { width: 0, height: 0 }, 1],
+    ["exactly the window", { width: 1108, height: 711 }, { width: 8, height: 31 }, 1],
+    ["1366 x 768 at 125 %, no frame", { width: 1093, height: 614 }, { width: 0, height: 0 }, 0.9],
+    ["1920 x 1080 at 175 %, a title bar", { width: 1097, height: 590 }, { width: 8, height: 31 }, 0.82],
+    ["narrower than tall", { width: 900, height: 1000 }, { width: 0, height: 0 }, 0.81],
+    ["too small to read", { width: 400, height: 300 }, { width: 0, height: 0 }, 0.5],
+  ])("%s", (_name, area, frame, zoom) => {
+    const z = fitZoom(area, frame);
+    expect(z).toBe(zoom);
+    if (z > 0.5) {
+      expect(Math.round(1100 * z) + frame.width).toBeLessThanOrEqual(area.width);
+      expect(Math.round(680 * z) + frame.height).toBeLessThanOrEqual(area.height);
+    }
   });
 });
 

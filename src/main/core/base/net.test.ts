@@ -269,6 +269,55 @@ describe("the system stack's proxy", () => {
   });
 });
 
+describe("the system stack's TLS context", () => {
+  let proxy: ForwardProxy;
+  beforeAll(async () => {
+    proxy = await startForwardProxy();
+  });
+  afterAll(() => proxy.close());
+
+  /** How many TLS contexts (each a parse of every trusted root) `run` makes. */
+  const contextsMadeBy = async (run: () => Promise<unknown>) => {
+    const original = tls.createSecureContext;
+    let made = 0;
+    tls.createSecureContext = (options) => {
+      made++;
+      return original(options);
+    };
+    try {
+      await run();
+    } finally {
+      tls.createSecureContext = original;
+    }
+    return made;
+  };
+
+  test.each([
+    ["direct", {}, () => `${tlsUrl}/again`],
+    [
+      "through a proxy",
+      { https_proxy: "PROXY" },
+      () => `https://${PROXIED_HOST}:${new URL(tlsUrl).port}/again`,
+    ],
+  ])("%s: made once for the roots, not once per connection", async (_name, vars, url) => {
+    const stack = linuxStack(
+      trustingBundle,
+      Object.fromEntries(
+        Object.entries(vars).map(([k, v]) => [k, v.replace("PROXY", `http://127.0.0.1:${proxy.port}`)]),
+      ),
+    );
+    await (await stack(url())).text();
+    const made = await contextsMadeBy(async () => {
+      for (let i = 0; i < 4; i++) {
+        // A fresh connection each time, as the polls half a minute apart find.
+        tlsServer.closeAllConnections();
+        expect(await (await stack(url())).text()).toBe("hello /again");
+      }
+    });
+    expect(made).toBe(0);
+  });
+});
+
 describe("Windows proxy settings", () => {
   const reg = (lines: string[]) =>
     `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n${lines.map((l) => `    ${l}\r\n`).join("")}\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\ZoneMap\r\n    ProxyServer    REG_SZ    wrong:1\r\n`;

@@ -20,7 +20,7 @@
 //   stray-error guard recognises as a network failure.
 import { readFileSync } from "node:fs";
 import tls from "node:tls";
-import { Agent, type Dispatcher, ProxyAgent, fetch as undiciFetch } from "undici";
+import type { Agent, Dispatcher, ProxyAgent } from "undici";
 import type { Clock } from "./env.js";
 
 export interface NetInit {
@@ -34,6 +34,17 @@ export interface NetInit {
 
 /** The request function: an address and options in, the response out; an error status is a response. */
 export type Fetch = (url: string, init?: NetInit) => Promise<Response>;
+
+/** The system stack, which can get its trust and transport ready before the first request needs them. */
+export type SystemFetch = Fetch & { prepare(): void };
+
+// The transport is loaded at the first request, or when start-up asks for it while the window's browser
+// starts: loading it with the rest of the host would hold the window back by a fifth of a second.
+let undiciLoading: Promise<typeof import("undici")> | null = null;
+const undici = () => {
+  undiciLoading ??= import("undici");
+  return undiciLoading;
+};
 
 /** Runs a program hidden with a time limit; its standard output, or null when it could not run. */
 export type RunProgram = (
@@ -55,6 +66,8 @@ export interface Net {
   request: Fetch;
   /** Routes every later request through the system stack; a second call, or no system stack, changes nothing. */
   install(): void;
+  /** Gets the system stack's trust and transport ready now, while nothing else runs. */
+  prepare(): void;
   installed(): boolean;
   note(url: string, error: unknown, remark?: string): void;
   lastFailure(): LastFailure | null;
@@ -152,7 +165,11 @@ function messageOf(error: unknown): string {
     : String(error);
 }
 
-export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clock: Clock }): Net {
+export function createNet(deps: {
+  system: (Fetch & { prepare?: () => void }) | null;
+  plain: Fetch | null;
+  clock: Clock;
+}): Net {
   const { system, plain, clock } = deps;
   let last: LastFailure | null = null;
 
@@ -206,6 +223,7 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
       current = wrap(system);
     },
     installed: () => current[WRAPPED] === true,
+    prepare: () => system?.prepare?.(),
     note,
     lastFailure: () => (last ? { ...last } : null),
   };
@@ -217,8 +235,13 @@ export function createNet(deps: { system: Fetch | null; plain: Fetch | null; clo
 /** Node's own fetch with its bundled certificates; `ca` replaces that list (tests use it). */
 export function createPlainFetch(opts: { ca?: string[] } = {}): Fetch {
   if (!opts.ca) return (url, init) => globalThis.fetch(url, init as RequestInit);
-  const agent = new Agent({ connect: { ca: opts.ca } });
-  return (url, init) => undiciFetch(url, { ...init, dispatcher: agent }) as unknown as Promise<Response>;
+  const secureContext = tls.createSecureContext({ ca: opts.ca });
+  let agent: Agent | null = null;
+  return async (url, init) => {
+    const { Agent, fetch } = await undici();
+    agent ??= new Agent({ connect: { secureContext } });
+    return (await fetch(url, { ...init, dispatcher: agent })) as unknown as Response;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -505,10 +528,12 @@ function asSystemError(error: unknown, viaProxy: boolean, signal?: AbortSignal):
 }
 
 /** The system network stack as a request function, or null where this platform has none we can reach. */
-export function createSystemFetch(deps: SystemDeps): Fetch | null {
+export function createSystemFetch(deps: SystemDeps): SystemFetch | null {
   const caReader = deps.caReader === undefined ? nodeCaReader() : deps.caReader;
   if (!caReader && deps.platform !== "win32" && deps.platform !== "linux") return null;
-  let trust: Promise<string[]> | null = null;
+  // One TLS context for every connection: given the roots themselves, each connection would parse them
+  // all again (a tenth of a second of CPU on a system store, at every poll).
+  let trust: Promise<tls.SecureContext> | null = null;
   let direct: Agent | null = null;
   const viaProxy = new Map<string, ProxyAgent>();
   let proxyRead: { at: number; settings: Promise<ProxySettings> } | null = null;
@@ -525,9 +550,14 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
     return proxyRead.settings;
   }
 
+  const prepared = () => {
+    trust ??= readTrust({ ...deps, caReader }).then((ca) => tls.createSecureContext({ ca }));
+    return trust;
+  };
+
   async function dispatcherFor(url: string): Promise<{ dispatcher: Dispatcher; proxied: boolean }> {
-    if (!trust) trust = readTrust({ ...deps, caReader });
-    const ca = await trust;
+    const secureContext = await prepared();
+    const { Agent, ProxyAgent } = await undici();
     let target: URL | null = null;
     try {
       target = new URL(url);
@@ -536,25 +566,32 @@ export function createSystemFetch(deps: SystemDeps): Fetch | null {
     }
     const proxy = target ? proxyFor(target, await proxySettings()) : null;
     if (!proxy) {
-      direct ??= new Agent({ connect: { ca } });
+      direct ??= new Agent({ connect: { secureContext } });
       return { dispatcher: direct, proxied: false };
     }
     let agent = viaProxy.get(proxy);
     if (!agent) {
-      agent = new ProxyAgent({ uri: proxy, requestTls: { ca }, proxyTls: { ca } });
+      agent = new ProxyAgent({ uri: proxy, requestTls: { secureContext }, proxyTls: { secureContext } });
       viaProxy.set(proxy, agent);
     }
     return { dispatcher: agent, proxied: true };
   }
 
-  return async (url, init) => {
+  const request: Fetch = async (url, init) => {
     const { dispatcher, proxied } = await dispatcherFor(url);
+    const { fetch } = await undici();
     try {
-      return (await undiciFetch(url, { ...init, dispatcher })) as unknown as Response;
+      return (await fetch(url, { ...init, dispatcher })) as unknown as Response;
     } catch (error) {
       throw asSystemError(error, proxied, init?.signal);
     }
   };
+  return Object.assign(request, {
+    prepare() {
+      void prepared().catch(() => {});
+      void undici().catch(() => {});
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------
