@@ -48,6 +48,11 @@ export interface SteamHomeSpec {
    * (the demo links its sample PC so).
    */
   link?: { gameDir: string; documents: string; localAppData: string; appData: string };
+  /**
+   * Whether Proton has made the prefix (the game ran once from Steam): its registry hives are there.
+   * Default true; without them the prefix holds only the game's Documents and AppData folders.
+   */
+  prefixMade?: boolean;
 }
 
 export interface SteamHome {
@@ -177,6 +182,18 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
     mkdirSync(join(folders.documents, "My Games", "Skyrim Special Edition"), { recursive: true });
     mkdirSync(join(folders.localAppData, "Skyrim Special Edition"), { recursive: true });
     mkdirSync(folders.appData, { recursive: true });
+  }
+
+  if (spec.prefixMade ?? true) {
+    // Wine writes its registry hives at the prefix's first start; Proton takes user.reg as the mark of one.
+    write(
+      join(prefix, "system.reg"),
+      "WINE REGISTRY Version 2\n;; All keys relative to \\\\Machine\n\n#arch=win64\n",
+    );
+    write(
+      join(prefix, "user.reg"),
+      "WINE REGISTRY Version 2\n;; All keys relative to \\\\User\\\\S-1-5-21-0-0-0-1000\n\n#arch=win64\n",
+    );
   }
 
   const protonDirs: Record<string, string> = {};

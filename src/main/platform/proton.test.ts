@@ -80,14 +80,17 @@ describe("the game started through Proton", () => {
     ]);
   });
 
-  test.each<[string, (g: SteamGame) => SteamGame | null, boolean, boolean, string]>([
+  test.each<[string, (g: SteamGame) => SteamGame | null, boolean, boolean, string, boolean?]>([
     ["no Steam game", () => null, true, true, PROTON_TEXTS.noGame],
     ["no Proton installed", (g) => g, false, true, PROTON_TEXTS.noProton],
     ["Steam not running", (g) => g, true, false, PROTON_TEXTS.noSteam],
-  ])("%s: nothing runs and the player reads why", async (_what, pick, withProton, steamUp, text) => {
+    // Steam makes the prefix at the game's first start; the settings fixes may have made its folders.
+    ["the game never ran from Steam (no prefix yet)", (g) => g, true, true, PROTON_TEXTS.noPrefix, false],
+  ])("%s: nothing runs and the player reads why", async (_what, pick, withProton, steamUp, text, made) => {
     const { steam, game } = world({
       protons: withProton ? ["Proton 9.0"] : [],
       files: { "skse64_loader.exe": "MZ" },
+      prefixMade: made ?? true,
     });
     const started: string[] = [];
     const real: ProgramStarter = { start: async (p) => void started.push(p) };
