@@ -611,6 +611,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     pageFile: () => skyrim.pageFile(),
     totalMemory: () => totalmem(),
     foreignFileWarnings: (dir) => fixes.foreignFileWarnings(dir),
+    platform: env.platform,
   });
   const problems = createProblems({ request: w.request, clock });
   const pipeline = createPipeline({
