@@ -6,8 +6,8 @@ import { buildSteamHome } from "../../../tools/steamfixture.js";
 import { launchSkse } from "../core/play/play.js";
 import { listProcesses } from "./processes.js";
 import { createProgramRunner, type ProgramStarter } from "./programs.js";
-import { PROTON_TEXTS, protonStarter } from "./proton.js";
-import { findSteamGame, type SteamGame } from "./steam.js";
+import { gameStarterFor, PROTON_TEXTS, protonStarter } from "./proton.js";
+import { findSteamGame, type SteamGame, withSteamGame } from "./steam.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -102,6 +102,31 @@ describe("the game started through Proton", () => {
     });
     await expect(launchSkse(starter, steam.gameDir)).rejects.toThrow(text);
     expect(started).toEqual([]);
+  });
+
+  test.each<[string, "steam" | "empty" | "given"]>([
+    ["Skyrim in Steam: through Proton", "steam"],
+    ["a Linux player whose Steam has no Skyrim: refused with the Steam sentence", "empty"],
+    ["Windows folders given (the demo's sample PC): as it is", "given"],
+  ])("the port that starts the game on Linux, %s", async (_what, kind) => {
+    const { steam } = world({ files: { "skse64_loader.exe": "MZ" } });
+    const home = kind === "steam" ? steam.home : mkdtempSync(join(tmpdir(), "kv-proton-empty-"));
+    if (kind !== "steam") roots.push(home);
+    const vars: Record<string, string> = kind === "given" ? { LOCALAPPDATA: join(home, "Local") } : {};
+    const found = withSteamGame({ platform: "linux", home, appDir: "/opt/kl", vars }, steam.gameDir);
+    const started: string[] = [];
+    const real: ProgramStarter = { start: async (p) => void started.push(p) };
+    const starter = gameStarterFor(found, { real, steamRunning: () => true, log: () => {} });
+    const launched = launchSkse(starter, steam.gameDir);
+    if (kind === "empty") {
+      // Never the Windows advice about "Run as administrator" that a plain start of an .exe would lead to.
+      await expect(launched).rejects.toThrow(PROTON_TEXTS.noGame);
+      expect(started).toEqual([]);
+    } else {
+      await launched;
+      const loader = join(steam.gameDir, "skse64_loader.exe");
+      expect(started).toEqual([kind === "steam" ? join(steam.protonDirs["Proton 9.0"], "proton") : loader]);
+    }
   });
 
   test("programs that are not Windows programs go to the system as they are", async () => {

@@ -7,7 +7,8 @@ import type { ProgramStarter, StartOptions } from "./programs.js";
 import { type ProtonTool, protonEnv, protonFor, type SteamGame } from "./steam.js";
 
 export const PROTON_TEXTS = {
-  noGame: "Skyrim was not found in Steam. Install it with Steam, then press Play again.",
+  noGame:
+    "Skyrim was not found in Steam. Install it with Steam and start it once from there, then start the launcher again.",
   noProton:
     'No Proton was found for Skyrim. In Steam, open Skyrim\'s Properties, Compatibility, tick "Force the use of a specific Steam Play compatibility tool" and pick Proton, then press Play again.',
   noSteam: "Steam is not running. Start Steam, log in, then press Play again.",
@@ -61,4 +62,16 @@ export function protonStarter(deps: ProtonStarterDeps): ProgramStarter {
       });
     },
   };
+}
+
+/**
+ * The port that starts the game: through Proton wherever the game can only be Steam's (a Linux player's
+ * PC), so a game Steam does not know is refused with a sentence of Steam's rather than started as if this
+ * were Windows; elsewhere the system's own start.
+ */
+export function gameStarterFor(
+  found: { game: SteamGame | null; steam: boolean },
+  deps: Omit<ProtonStarterDeps, "game">,
+): ProgramStarter {
+  return found.steam ? protonStarter({ ...deps, game: () => found.game }) : deps.real;
 }

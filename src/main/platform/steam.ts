@@ -272,12 +272,20 @@ export function prefixVars(game: SteamGame): Record<string, string> {
  * Steam library holding the game. The launcher's own data folder stays where it was. Where the caller already
  * names the Windows folders (the demo, tests) or Steam has no Skyrim, the world is left as it is.
  */
-export function withSteamGame(env: HostEnv, chosen: string | null): { env: HostEnv; game: SteamGame | null } {
-  if (env.platform !== "linux" || env.vars.LOCALAPPDATA) return { env, game: null };
+export function withSteamGame(
+  env: HostEnv,
+  chosen: string | null,
+): {
+  env: HostEnv;
+  game: SteamGame | null;
+  /** Whether the game can only be Steam's here (a Linux player's own PC), found or not. */
+  steam: boolean;
+} {
+  if (env.platform !== "linux" || env.vars.LOCALAPPDATA) return { env, game: null, steam: false };
   const game = (chosen ? steamGameOf(env.home, chosen) : null) ?? findSteamGame(env.home);
-  if (!game) return { env, game: null };
+  if (!game) return { env, game: null, steam: true };
   const vars = { ...env.vars, KV_LAUNCHER_DATA: dataDir(env), ...prefixVars(game) };
-  return { env: { ...env, vars }, game };
+  return { env: { ...env, vars }, game, steam: true };
 }
 
 // ---- Proton --------------------------------------------------------------------------------------
