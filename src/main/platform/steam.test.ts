@@ -241,11 +241,16 @@ describe("which Proton starts the game", () => {
       "Proton 8.0",
     ],
     ["only Experimental", { protons: ["Proton - Experimental"] }, "Proton - Experimental"],
+    [
+      "a custom Proton from the system's packages, chosen for Skyrim",
+      { protons: ["Proton 9.0"], systemCustom: ["proton-ge-custom"], chosen: "proton-ge-custom" },
+      "proton-ge-custom",
+    ],
   ])("%s", (_what, spec, expected) => {
     const steam = buildSteamHome(tmp(), spec);
     const game = findSteamGame(steam.home);
     if (!game) throw new Error("no game");
-    expect(protonFor(game)?.dir).toBe(steam.protonDirs[expected]);
+    expect(protonFor(game, [steam.systemToolsDir])?.dir).toBe(steam.protonDirs[expected]);
   });
 
   test("no Proton at all: none", () => {
