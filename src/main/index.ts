@@ -685,6 +685,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
       env.platform === "win32"
         ? undefined
         : join(env.home, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+    platform: env.platform,
     isGameRunning: () => skyrim.isGameRunning(),
     recover: (dir) => profile.recover(dir),
     clearAuthData,
