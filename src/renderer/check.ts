@@ -78,7 +78,7 @@ export function gameFilesTile(
 }
 
 /** The hidden "Voice chat" tile's value, line and tone for the voice engine's report. */
-export function voiceTile(report: VoiceReport | null, platform = "win32"): [string, string, string] {
+export function voiceTile(report: VoiceReport | null): [string, string, string] {
   const r = report ?? {};
   const mode = textOf(r.mode).toUpperCase() || "TALK";
   const speakers = numberOf(r.speakers);
@@ -91,15 +91,7 @@ export function voiceTile(report: VoiceReport | null, platform = "win32"): [stri
   const withError = (line: string) => (r.error ? `${line} (${r.error})` : line);
   if (r.state === "connected") {
     if (r.micError === "denied")
-      return [
-        "Listening only",
-        withError(
-          platform === "linux"
-            ? "Microphone blocked by the system"
-            : "Microphone blocked in Windows privacy settings",
-        ),
-        "bad",
-      ];
+      return ["Listening only", withError("Microphone blocked in Windows privacy settings"), "bad"];
     if (r.micError === "missing") return ["Listening only", withError("No microphone found"), "bad"];
     if (r.talking) return ["Talking", `${mode} · ${who}`, "good"];
     return ["Connected", r.note ? `${mode} · ${r.note}` : `${mode} · ${who}`, "good"];
@@ -528,7 +520,7 @@ export function createCheck(deps: {
     }
     setDisabled(onOff, state.busy);
 
-    const [vValue, vLine, vTone] = voiceTile(state.voice, state.platform);
+    const [vValue, vLine, vTone] = voiceTile(state.voice);
     setText(voice.value, vValue);
     setText(voice.line, vLine);
     setTone(voice.el, ["good", "dim", "bad"], vTone);
