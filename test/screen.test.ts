@@ -199,6 +199,23 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
       expect(await text(p, "#message-text")).toBe("Skyrim is closed. Press Play whenever you are ready.");
     });
 
+    test.each([
+      ["Windows", "win32", "Skyrim did not close. End SkyrimSE.exe in Task Manager, then try again."],
+      ["Linux", "linux", "Skyrim did not close. End SkyrimSE.exe in your system monitor, then try again."],
+    ])(
+      "a Stop that cannot close the game on %s names that system's own tool",
+      async (_name, platform, line) => {
+        const p = await open((a, init) => {
+          init.platform = platform;
+          a.gameRunning = { running: true };
+          a.stopGame = { ok: true, wasRunning: true, stopped: false, forced: true };
+        });
+        await settled(p);
+        await p.click("#btn-play");
+        await expect.poll(() => text(p, "#message-text")).toBe(line);
+      },
+    );
+
     test("a Play refused for a gone login shows the message and the logged-out state", async () => {
       const p = await open((a) => {
         a.play = { error: "Your login expired.", loggedOut: true };

@@ -358,6 +358,37 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       expect(await text(p, "#set-mic-test")).toBe("Test microphone");
     });
 
+    test.each([
+      [
+        "win32",
+        "Could not open that microphone. Pick another one, or allow microphone access in Windows privacy settings.",
+      ],
+      [
+        "linux",
+        "Could not open that microphone. Pick another one, or check that your desktop's sound settings show it.",
+      ],
+    ])(
+      "a microphone the system refuses, on %s: the sentence names that system's settings",
+      async (platform, line) => {
+        const p = await open(
+          (_a, init) => {
+            init.platform = platform;
+          },
+          async (page) => {
+            await page.addInitScript(() => {
+              navigator.mediaDevices.getUserMedia = () =>
+                Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+            });
+          },
+        );
+        await settled(p);
+        await p.click(".nav-settings");
+        await p.click('.tab[data-tab="voice"]');
+        await p.click("#set-mic-test");
+        await expect.poll(() => text(p, "#set-voice-message")).toBe(line);
+      },
+    );
+
     test("the sliders save 250 ms after they stop moving, their label at once", async () => {
       const p = await open();
       await settled(p);

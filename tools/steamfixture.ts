@@ -12,7 +12,7 @@
  * starts the stand-in game as Proton would start the real one.
  */
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { prefixFolders, SKYRIM_APP_ID } from "../src/main/platform/steam.js";
 
@@ -37,6 +37,8 @@ export interface SteamHomeSpec {
   protons?: string[];
   /** Custom Protons in compatibilitytools.d, by internal name. */
   custom?: string[];
+  /** Custom Protons installed by the system's packages (/usr/share/steam/compatibilitytools.d). */
+  systemCustom?: string[];
   /** The tool chosen for Skyrim in Steam's settings (CompatToolMapping 489830); none by default. */
   chosen?: string;
   /** The tool chosen for every game (CompatToolMapping 0). */
@@ -48,6 +50,11 @@ export interface SteamHomeSpec {
    * (the demo links its sample PC so).
    */
   link?: { gameDir: string; documents: string; localAppData: string; appData: string };
+  /**
+   * Whether Proton has made the prefix (the game ran once from Steam): its registry hives are there.
+   * Default true; without them the prefix holds only the game's Documents and AppData folders.
+   */
+  prefixMade?: boolean;
 }
 
 export interface SteamHome {
@@ -63,6 +70,8 @@ export interface SteamHome {
   /** Where every stand-in proton notes its calls, one JSON line each. */
   protonLog: string;
   protonDirs: Record<string, string>;
+  /** The stand-in of /usr/share/steam/compatibilitytools.d. */
+  systemToolsDir: string;
 }
 
 const q = (s: string) => `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
@@ -179,14 +188,31 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
     mkdirSync(folders.appData, { recursive: true });
   }
 
+  if (spec.prefixMade ?? true) {
+    // Wine writes its registry hives at the prefix's first start; Proton takes user.reg as the mark of one.
+    write(
+      join(prefix, "system.reg"),
+      "WINE REGISTRY Version 2\n;; All keys relative to \\\\Machine\n\n#arch=win64\n",
+    );
+    write(
+      join(prefix, "user.reg"),
+      "WINE REGISTRY Version 2\n;; All keys relative to \\\\User\\\\S-1-5-21-0-0-0-1000\n\n#arch=win64\n",
+    );
+  }
+
   const protonDirs: Record<string, string> = {};
   for (const folder of spec.protons ?? ["Proton 8.0", "Proton 9.0"]) {
     const dir = join(steamRoot, "steamapps", "common", folder);
     protonAt(dir, protonLog);
     protonDirs[folder] = dir;
   }
-  for (const name of spec.custom ?? []) {
-    const dir = join(steamRoot, "compatibilitytools.d", name);
+  const systemToolsDir = join(root, "usr", "share", "steam", "compatibilitytools.d");
+  const customs = [
+    ...(spec.custom ?? []).map((name) => join(steamRoot, "compatibilitytools.d", name)),
+    ...(spec.systemCustom ?? []).map((name) => join(systemToolsDir, name)),
+  ];
+  for (const dir of customs) {
+    const name = basename(dir);
     protonAt(dir, protonLog);
     write(
       join(dir, "compatibilitytool.vdf"),
@@ -210,5 +236,6 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
     prefixFolders: folders,
     protonLog,
     protonDirs,
+    systemToolsDir,
   };
 }

@@ -169,6 +169,8 @@ export interface StartupDeps {
   picker: { readonly kind: string | null; pick(title: string, start?: string): Promise<string | null> };
   /** Where Skyrim usually lies on this PC, shown as the example when the page asks for the path. */
   pathExample?: string;
+  /** The player's system, for the page's few sentences that name the system's own tools. */
+  platform?: NodeJS.Platform;
   exists(path: string): boolean;
 }
 
@@ -227,6 +229,7 @@ export function startupHandlers(deps: StartupDeps): Handlers {
         prefs: deps.getPrefs(),
         discordInvite: config.discordInvite || null,
         filesConfigured: config.filesBaseUrl !== "",
+        platform: deps.platform ?? "win32",
       };
     },
 

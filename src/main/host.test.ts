@@ -119,6 +119,15 @@ describe("what a failure tells the player", () => {
       ),
     ],
     [
+      "a file on Linux that may not be changed names no Windows",
+      sys(
+        "EACCES",
+        "open",
+        "/home/deck/.local/share/Steam/steamapps/common/Skyrim Special Edition/Data/SKSE/Plugins/x.ini",
+      ),
+      'The system did not let the launcher change "x.ini" in /home/deck/.local/share/Steam/steamapps/common/Skyrim Special Edition/Data/SKSE/Plugins. Close Skyrim and any program using that folder; if the file or folder is read-only or belongs to another user, make it yours again, then try again.',
+    ],
+    [
       "an unreachable list",
       Object.assign(new Error("https://files.example/live/required-mods.json -> HTTP 404"), {}),
       FAILURE_TEXTS.unreachable("the list of required mods"),

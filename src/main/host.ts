@@ -23,6 +23,9 @@ export const FAILURE_TEXTS = {
     `There is no space left on ${disk}, so the launcher could not write its files there. Free some space on it and try again.`,
   notPermitted: (name: string, folder: string) =>
     `Windows did not let the launcher change "${name}" in ${folder}. Close Skyrim and any program using that folder; if the file or folder is read-only or your antivirus protects it, allow the launcher there, then try again.`,
+  /** A path of Linux's: its refusals come of read-only files and files of another user, not antivirus. */
+  notPermittedElsewhere: (name: string, folder: string) =>
+    `The system did not let the launcher change "${name}" in ${folder}. Close Skyrim and any program using that folder; if the file or folder is read-only or belongs to another user, make it yours again, then try again.`,
   unreachable: (what: string) =>
     `${capital(what)} could not be loaded: the Korvastel files server could not be reached or did not answer. Check your internet connection and try again in a few minutes.`,
   download: (path: string) =>
@@ -121,7 +124,8 @@ export function explainFailure(error: unknown): string | null {
       e.syscall &&
       typeof e.path === "string"
     ) {
-      return FAILURE_TEXTS.notPermitted(nameOf(e.path), folderOf(e.path));
+      const text = e.path.startsWith("/") ? FAILURE_TEXTS.notPermittedElsewhere : FAILURE_TEXTS.notPermitted;
+      return text(nameOf(e.path), folderOf(e.path));
     }
   }
   const download = chain.find((e) => typeof e.download === "string");

@@ -68,7 +68,7 @@ import { childKeyHook } from "./platform/keyhook.js";
 import { createFolderPicker, type FolderPicker } from "./platform/picker.js";
 import { isSteamRunning, type ProcessEntry, withProcessList } from "./platform/processes.js";
 import { createProgramRunner, type ProgramRunner, type ProgramStarter } from "./platform/programs.js";
-import { protonStarter } from "./platform/proton.js";
+import { gameStarterFor } from "./platform/proton.js";
 import { type SecretStore, secretsFor } from "./platform/secrets.js";
 import { withSteamGame } from "./platform/steam.js";
 import { createToolhelpSource } from "./platform/toolhelp.js";
@@ -202,7 +202,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
     onPrefsChanged: () => voiceWiring.keys.refreshBinds(),
   });
   // On Linux the game's Windows folders are those of its Proton prefix, and the game starts through Proton.
-  const { env, game: steamGame } = withSteamGame(given, state.getSkyrimDir());
+  const found = withSteamGame(given, state.getSkyrimDir());
+  const { env, game: steamGame } = found;
   const net = createNet({
     system: createSystemFetch({
       platform: env.platform,
@@ -216,14 +217,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost | null>
   const desktop = createDesktop({ env, launch: launchWith(runner, log) });
   const starter =
     opts.starter ??
-    (steamGame
-      ? protonStarter({
-          real: runner,
-          game: () => steamGame,
-          steamRunning: () => isSteamRunning(opts.processFilter),
-          log,
-        })
-      : runner);
+    gameStarterFor(found, { real: runner, steamRunning: () => isSteamRunning(opts.processFilter), log });
 
   // The self-updater; the launcher's quit is bound once the window exists.
   const downloads = join(localDataDir(given), UPDATES_FOLDER);
@@ -619,6 +613,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     pageFile: () => skyrim.pageFile(),
     totalMemory: () => totalmem(),
     foreignFileWarnings: (dir) => fixes.foreignFileWarnings(dir),
+    platform: env.platform,
   });
   const problems = createProblems({ request: w.request, clock });
   const pipeline = createPipeline({
@@ -698,6 +693,7 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
       env.platform === "win32"
         ? undefined
         : join(env.home, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+    platform: env.platform,
     isGameRunning: () => skyrim.isGameRunning(),
     recover: (dir) => profile.recover(dir),
     clearAuthData,

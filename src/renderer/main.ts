@@ -150,6 +150,7 @@ function startScreen(kv: Kv): void {
       discordInvite: textOf(init.discordInvite) || null,
       skyrimDir: textOf(init.skyrimDir) || null,
       version: textOf(init.version),
+      platform: textOf(init.platform) || "win32",
     });
     // 2. The scene takes the player's choice of the animated background; the community links and the
     //    Community Shaders switch draw from the state.

@@ -354,7 +354,11 @@ export function createPlayBar(deps: {
     const error = errorOf(answer);
     if (error !== null) actions.showMessage(error);
     else if (answer.stopped === false && answer.wasRunning !== false)
-      actions.showMessage("Skyrim did not close. End SkyrimSE.exe in Task Manager, then try again.");
+      actions.showMessage(
+        store.get().platform === "linux"
+          ? "Skyrim did not close. End SkyrimSE.exe in your system monitor, then try again."
+          : "Skyrim did not close. End SkyrimSE.exe in Task Manager, then try again.",
+      );
     else actions.showMessage("Skyrim is closed. Press Play whenever you are ready.", null, true);
     store.set({ stopping: false });
     await pollGame();

@@ -21,8 +21,12 @@ const TAB_LABELS: Record<Tab, string> = {
 };
 const SLIDER_SAVE_MS = 250;
 const DEVICES_FAILED = "Could not read audio devices. Check that Windows allows apps to use the microphone.";
+const DEVICES_FAILED_LINUX =
+  "Could not read audio devices. Check that your microphone is plugged in and that your desktop's sound settings show it.";
 const MIC_FAILED =
   "Could not open that microphone. Pick another one, or allow microphone access in Windows privacy settings.";
+const MIC_FAILED_LINUX =
+  "Could not open that microphone. Pick another one, or check that your desktop's sound settings show it.";
 const VERIFY_NOTE =
   "Re-checks every client file and re-downloads anything missing or changed. Close Skyrim first.";
 const SUPPORT_NOTE =
@@ -302,7 +306,7 @@ export function createSettings(deps: {
       fillList(inputList, deviceOptions(devices, "audioinput"), p.voice.inputDeviceId);
       fillList(outputList, deviceOptions(devices, "audiooutput"), p.voice.outputDeviceId);
     } catch {
-      voiceMessage.textContent = DEVICES_FAILED;
+      voiceMessage.textContent = store.get().platform === "linux" ? DEVICES_FAILED_LINUX : DEVICES_FAILED;
     }
   }
 
@@ -338,7 +342,7 @@ export function createSettings(deps: {
       await listVoiceDevices(false);
     } catch {
       stopTest();
-      voiceMessage.textContent = MIC_FAILED;
+      voiceMessage.textContent = store.get().platform === "linux" ? MIC_FAILED_LINUX : MIC_FAILED;
     }
   }
 

@@ -135,6 +135,8 @@ export interface ScreenState {
   voice: VoiceReport | null;
   /** The kind of the step a click of the big button started, until the host answers. */
   running: "skse" | "files" | "play" | null;
+  /** The player's system as the host names it ("win32", "linux"): a few sentences name its own tools. */
+  platform: string;
 }
 
 export function initialState(): ScreenState {
@@ -163,6 +165,7 @@ export function initialState(): ScreenState {
     summary: null,
     voice: null,
     running: null,
+    platform: "win32",
   };
 }
 

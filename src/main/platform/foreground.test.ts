@@ -87,3 +87,28 @@ describe.skipIf(missing !== null)(
     }, 60_000);
   },
 );
+
+describe.skipIf(screenMissing(false) !== null)(
+  `an X server whose window manager names no active window${screenMissing(false) ? ` (skipped: ${screenMissing(false)})` : ""}`,
+  () => {
+    let x: Screen;
+    beforeAll(async () => {
+      // No window manager at all: xdotool is told that _NET_ACTIVE_WINDOW is not supported, as by a
+      // window manager without it.
+      x = await startScreen({ width: 320, height: 240, windowManager: false });
+    }, 30_000);
+    afterAll(async () => {
+      await x?.stop();
+    });
+
+    test("the check cannot tell, so the talk key keeps working (logged once)", () => {
+      const lines: string[] = [];
+      const focus = createGameFocus({
+        bind: () => bindXServer({ vars: { DISPLAY: x.display } }),
+        log: (line) => lines.push(line),
+      });
+      expect([focus.gameInFront(), focus.gameInFront()]).toEqual([true, true]);
+      expect(lines).toEqual([expect.stringMatching(/^\[gamefocus\] .*_NET_ACTIVE_WINDOW/)]);
+    });
+  },
+);

@@ -80,7 +80,8 @@ export function bindUser32(): ForegroundCalls {
 
 /**
  * The X server's active window through xdotool. Without a display or without xdotool the check cannot
- * run; without a window manager naming an active window, nothing is in front.
+ * run, nor under a window manager that does not name the active window at all; with one that names none
+ * just now, nothing is in front.
  */
 export function bindXServer(env: Pick<HostEnv, "vars">): ForegroundCalls {
   const display = env.vars.DISPLAY;
@@ -94,6 +95,9 @@ export function bindXServer(env: Pick<HostEnv, "vars">): ForegroundCalls {
     foregroundWindow() {
       const run = xdotool(["getactivewindow"]);
       if (run.error) throw run.error;
+      // A window manager that never names its active window: which program is in front cannot be told.
+      if (run.status !== 0 && /not to support _NET_ACTIVE_WINDOW/.test(run.stderr ?? ""))
+        throw new Error("the window manager does not name the active window (_NET_ACTIVE_WINDOW)");
       const id = run.status === 0 ? run.stdout.trim() : "";
       return /^\d+$/.test(id) ? id : null;
     },

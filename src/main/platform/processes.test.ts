@@ -170,6 +170,57 @@ describe("the process list from a source of its own (Windows' snapshot)", () => 
   });
 });
 
+describe("the process list under Proton", () => {
+  // As /proc shows a Steam Deck running Skyrim: Wine moves the Windows command line over its own argv and
+  // pads the rest with NULs, and names the thread after the program (cut to 15 characters).
+  const deck = "Z:\\home\\deck\\.local\\share\\Steam\\steamapps\\common\\Skyrim Special Edition";
+  const steam = "/home/deck/.local/share/Steam";
+  const procs: [number, string, string][] = [
+    [
+      20,
+      "reaper",
+      `${steam}/ubuntu12_32/reaper\0SteamLaunch\0AppId=489830\0--\0${steam}/steamapps/common/Proton 9.0/proton\0waitforexitandrun\0${steam}/steamapps/common/Skyrim Special Edition/SkyrimSE.exe\0`,
+    ],
+    [
+      21,
+      "python3",
+      `python3\0${steam}/steamapps/common/Proton 9.0/proton\0waitforexitandrun\0${steam}/steamapps/common/Skyrim Special Edition/skse64_loader.exe\0`,
+    ],
+    [22, "wineserver", `${steam}/steamapps/common/Proton 9.0/files/bin/wineserver\0`],
+    [23, "steam.exe", "C:\\windows\\system32\\steam.exe\0Z:\\home\\deck\\SkyrimSE.exe\0\0\0"],
+    [24, "SkyrimSE.exe", `${deck}\\SkyrimSE.exe\0\0\0\0\0\0`],
+    [25, "SkyrimSE.exe", "C:\\Games\\Skyrim Special Edition\\SkyrimSE.exe\0-forcesteamloader\0\0"],
+    [
+      27,
+      "SkyrimPlatformC",
+      `${deck}\\Data\\Platform\\Distribution\\CEF\\SkyrimPlatformCEF.exe.hidden\0--type=gpu-process\0`,
+    ],
+  ];
+  const proc = mkdtempSync(join(tmpdir(), "kv-proc-proton-"));
+  folders.push(proc);
+  for (const [pid, comm, cmdline] of procs) {
+    mkdirSync(join(proc, String(pid)));
+    writeFileSync(join(proc, String(pid), "comm"), `${comm}\n`);
+    writeFileSync(join(proc, String(pid), "cmdline"), cmdline, "latin1");
+  }
+
+  test.each([
+    ["SkyrimSE.exe", [24, 25]],
+    ["SkyrimPlatformCEF.exe.hidden", [27]],
+    ["skse64_loader.exe", []],
+  ])("%s is the Wine processes of that program and no Steam or Proton process", async (image, pids) => {
+    const sent: number[] = [];
+    const runner = withProcessList(createRecordedRunner(), {
+      procDir: proc,
+      kill: (pid) => void sent.push(pid),
+    });
+    const listed = await runner.run("tasklist", ["/FI", `IMAGENAME eq ${image}`, "/NH"]);
+    expect([...(listed ?? "").matchAll(/ (\d+) Console/g)].map((m) => Number(m[1]))).toEqual(pids);
+    await runner.run("taskkill", ["/F", "/IM", image]);
+    expect(sent).toEqual(pids);
+  });
+});
+
 describe("real processes", () => {
   const children: ChildProcess[] = [];
   afterEach(() => {

@@ -6,8 +6,8 @@ import { buildSteamHome } from "../../../tools/steamfixture.js";
 import { launchSkse } from "../core/play/play.js";
 import { listProcesses } from "./processes.js";
 import { createProgramRunner, type ProgramStarter } from "./programs.js";
-import { PROTON_TEXTS, protonStarter } from "./proton.js";
-import { findSteamGame, type SteamGame } from "./steam.js";
+import { gameStarterFor, PROTON_TEXTS, protonStarter } from "./proton.js";
+import { findSteamGame, type SteamGame, withSteamGame } from "./steam.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -80,14 +80,17 @@ describe("the game started through Proton", () => {
     ]);
   });
 
-  test.each<[string, (g: SteamGame) => SteamGame | null, boolean, boolean, string]>([
+  test.each<[string, (g: SteamGame) => SteamGame | null, boolean, boolean, string, boolean?]>([
     ["no Steam game", () => null, true, true, PROTON_TEXTS.noGame],
     ["no Proton installed", (g) => g, false, true, PROTON_TEXTS.noProton],
     ["Steam not running", (g) => g, true, false, PROTON_TEXTS.noSteam],
-  ])("%s: nothing runs and the player reads why", async (_what, pick, withProton, steamUp, text) => {
+    // Steam makes the prefix at the game's first start; the settings fixes may have made its folders.
+    ["the game never ran from Steam (no prefix yet)", (g) => g, true, true, PROTON_TEXTS.noPrefix, false],
+  ])("%s: nothing runs and the player reads why", async (_what, pick, withProton, steamUp, text, made) => {
     const { steam, game } = world({
       protons: withProton ? ["Proton 9.0"] : [],
       files: { "skse64_loader.exe": "MZ" },
+      prefixMade: made ?? true,
     });
     const started: string[] = [];
     const real: ProgramStarter = { start: async (p) => void started.push(p) };
@@ -99,6 +102,31 @@ describe("the game started through Proton", () => {
     });
     await expect(launchSkse(starter, steam.gameDir)).rejects.toThrow(text);
     expect(started).toEqual([]);
+  });
+
+  test.each<[string, "steam" | "empty" | "given"]>([
+    ["Skyrim in Steam: through Proton", "steam"],
+    ["a Linux player whose Steam has no Skyrim: refused with the Steam sentence", "empty"],
+    ["Windows folders given (the demo's sample PC): as it is", "given"],
+  ])("the port that starts the game on Linux, %s", async (_what, kind) => {
+    const { steam } = world({ files: { "skse64_loader.exe": "MZ" } });
+    const home = kind === "steam" ? steam.home : mkdtempSync(join(tmpdir(), "kv-proton-empty-"));
+    if (kind !== "steam") roots.push(home);
+    const vars: Record<string, string> = kind === "given" ? { LOCALAPPDATA: join(home, "Local") } : {};
+    const found = withSteamGame({ platform: "linux", home, appDir: "/opt/kl", vars }, steam.gameDir);
+    const started: string[] = [];
+    const real: ProgramStarter = { start: async (p) => void started.push(p) };
+    const starter = gameStarterFor(found, { real, steamRunning: () => true, log: () => {} });
+    const launched = launchSkse(starter, steam.gameDir);
+    if (kind === "empty") {
+      // Never the Windows advice about "Run as administrator" that a plain start of an .exe would lead to.
+      await expect(launched).rejects.toThrow(PROTON_TEXTS.noGame);
+      expect(started).toEqual([]);
+    } else {
+      await launched;
+      const loader = join(steam.gameDir, "skse64_loader.exe");
+      expect(started).toEqual([kind === "steam" ? join(steam.protonDirs["Proton 9.0"], "proton") : loader]);
+    }
   });
 
   test("programs that are not Windows programs go to the system as they are", async () => {

@@ -1,8 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { buildSteamHome, type SteamHomeSpec } from "../../../tools/steamfixture.js";
+import { buildSteamHome, libraryFoldersVdf, type SteamHomeSpec } from "../../../tools/steamfixture.js";
 import { dataDir } from "../core/base/fsutil.js";
 import {
   findSteamGame,
@@ -92,6 +100,49 @@ describe("Skyrim in Steam", () => {
       expect(findSteamGame(steam.home)).toBeNull();
     },
   );
+
+  test("library paths with spaces and backslashes, one of them no longer there (an SD card taken out)", () => {
+    const root = tmp();
+    const steam = buildSteamHome(root, { gameOn: "sd" });
+    // Steam writes a backslash in a path as "\\"; a Linux folder name may hold one.
+    const card = join(root, "run", "media", "deck", "My SD \\ 512");
+    renameSync(steam.sdLibrary, card);
+    writeFileSync(
+      join(steam.steamRoot, "steamapps", "libraryfolders.vdf"),
+      libraryFoldersVdf([
+        { path: steam.steamRoot, apps: ["228980"] },
+        { path: join(root, "run", "media", "deck", "Gone"), apps: ["489830"] },
+        { path: card, apps: ["489830"] },
+      ]),
+    );
+    const game = findSteamGame(steam.home);
+    expect(game?.gameDir).toBe(join(card, "steamapps", "common", "Skyrim Special Edition"));
+    expect(game?.prefix).toBe(join(card, "steamapps", "compatdata", "489830", "pfx"));
+  });
+
+  test("a Flatpak whose folder is a link to another disk: the game found once, by either path", () => {
+    const root = tmp();
+    const steam = buildSteamHome(root, { layout: "flatpak" });
+    const app = join(steam.home, ".var", "app", "com.valvesoftware.Steam");
+    const moved = join(root, "big", "steam-flatpak");
+    mkdirSync(dirname(moved), { recursive: true });
+    renameSync(app, moved);
+    symlinkSync(moved, app);
+    const game = findSteamGame(steam.home);
+    expect(game?.gameDir).toBe(
+      join(moved, ".local", "share", "Steam", "steamapps", "common", "Skyrim Special Edition"),
+    );
+    expect(steamGameOf(steam.home, steam.gameDir)).toEqual(game);
+  });
+
+  test("Skyrim in two libraries, one a leftover without its appmanifest: the installed one", () => {
+    const steam = buildSteamHome(tmp(), { gameOn: "sd" });
+    const leftover = join(steam.steamRoot, "steamapps", "common", "Skyrim Special Edition");
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, "SkyrimSE.exe"), "MZ");
+    expect(findSteamGame(steam.home)?.gameDir).toBe(steam.gameDir);
+    expect(steamGameOf(steam.home, leftover)).toBeNull();
+  });
 
   test("a folder the player chose that is not Steam's is no Steam game", () => {
     const steam = buildSteamHome(tmp());
@@ -190,11 +241,16 @@ describe("which Proton starts the game", () => {
       "Proton 8.0",
     ],
     ["only Experimental", { protons: ["Proton - Experimental"] }, "Proton - Experimental"],
+    [
+      "a custom Proton from the system's packages, chosen for Skyrim",
+      { protons: ["Proton 9.0"], systemCustom: ["proton-ge-custom"], chosen: "proton-ge-custom" },
+      "proton-ge-custom",
+    ],
   ])("%s", (_what, spec, expected) => {
     const steam = buildSteamHome(tmp(), spec);
     const game = findSteamGame(steam.home);
     if (!game) throw new Error("no game");
-    expect(protonFor(game)?.dir).toBe(steam.protonDirs[expected]);
+    expect(protonFor(game, [steam.systemToolsDir])?.dir).toBe(steam.protonDirs[expected]);
   });
 
   test("no Proton at all: none", () => {

@@ -272,12 +272,20 @@ export function prefixVars(game: SteamGame): Record<string, string> {
  * Steam library holding the game. The launcher's own data folder stays where it was. Where the caller already
  * names the Windows folders (the demo, tests) or Steam has no Skyrim, the world is left as it is.
  */
-export function withSteamGame(env: HostEnv, chosen: string | null): { env: HostEnv; game: SteamGame | null } {
-  if (env.platform !== "linux" || env.vars.LOCALAPPDATA) return { env, game: null };
+export function withSteamGame(
+  env: HostEnv,
+  chosen: string | null,
+): {
+  env: HostEnv;
+  game: SteamGame | null;
+  /** Whether the game can only be Steam's here (a Linux player's own PC), found or not. */
+  steam: boolean;
+} {
+  if (env.platform !== "linux" || env.vars.LOCALAPPDATA) return { env, game: null, steam: false };
   const game = (chosen ? steamGameOf(env.home, chosen) : null) ?? findSteamGame(env.home);
-  if (!game) return { env, game: null };
+  if (!game) return { env, game: null, steam: true };
   const vars = { ...env.vars, KV_LAUNCHER_DATA: dataDir(env), ...prefixVars(game) };
-  return { env: { ...env, vars }, game };
+  return { env: { ...env, vars }, game, steam: true };
 }
 
 // ---- Proton --------------------------------------------------------------------------------------
@@ -322,8 +330,21 @@ function listDir(dir: string): string[] {
   }
 }
 
-/** Every Proton Steam has: the official ones in the libraries, the custom ones in compatibilitytools.d. */
-export function protonTools(steamRoot: string, libraries: readonly string[]): ProtonTool[] {
+/** Where Steam also looks for compatibility tools: those installed by the system's packages. */
+export const SYSTEM_TOOL_DIRS: readonly string[] = [
+  "/usr/share/steam/compatibilitytools.d",
+  "/usr/local/share/steam/compatibilitytools.d",
+];
+
+/**
+ * Every Proton Steam has: the official ones in the libraries, the custom ones in compatibilitytools.d of
+ * the root and of the system.
+ */
+export function protonTools(
+  steamRoot: string,
+  libraries: readonly string[],
+  toolDirs: readonly string[] = SYSTEM_TOOL_DIRS,
+): ProtonTool[] {
   const out: ProtonTool[] = [];
   for (const library of libraries) {
     const common = join(library, "steamapps", "common");
@@ -336,17 +357,18 @@ export function protonTools(steamRoot: string, libraries: readonly string[]): Pr
       out.push({ name, dir, version });
     }
   }
-  const custom = join(steamRoot, "compatibilitytools.d");
-  for (const folder of listDir(custom)) {
-    const dir = join(custom, folder);
-    const manifest = readVdf(join(dir, "compatibilitytool.vdf"));
-    const tools = blockOf(kvGet(manifest ?? undefined, "compatibilitytools", "compat_tools")) ?? {};
-    for (const [name, entry] of Object.entries(tools)) {
-      const installPath = textOf(kvGet(entry, "install_path")) ?? ".";
-      const toolDir = installPath === "." ? dir : join(dir, installPath);
-      const inside = toolDir === dir || toolDir.startsWith(`${dir}/`);
-      if (!inside || !isFileAt(join(toolDir, "proton"))) continue;
-      out.push({ name, dir: toolDir, version: [] });
+  for (const custom of [join(steamRoot, "compatibilitytools.d"), ...toolDirs]) {
+    for (const folder of listDir(custom)) {
+      const dir = join(custom, folder);
+      const manifest = readVdf(join(dir, "compatibilitytool.vdf"));
+      const tools = blockOf(kvGet(manifest ?? undefined, "compatibilitytools", "compat_tools")) ?? {};
+      for (const [name, entry] of Object.entries(tools)) {
+        const installPath = textOf(kvGet(entry, "install_path")) ?? ".";
+        const toolDir = installPath === "." ? dir : join(dir, installPath);
+        const inside = toolDir === dir || toolDir.startsWith(`${dir}/`);
+        if (!inside || !isFileAt(join(toolDir, "proton"))) continue;
+        out.push({ name, dir: toolDir, version: [] });
+      }
     }
   }
   return out;
@@ -369,8 +391,11 @@ const newer = (a: number[], b: number[]) => {
 };
 
 /** The Proton the player chose for Skyrim; where that one is not installed, the newest official one. */
-export function protonFor(game: SteamGame): ProtonTool | null {
-  const tools = protonTools(game.steamRoot, librariesOf(game.steamRoot));
+export function protonFor(
+  game: SteamGame,
+  toolDirs: readonly string[] = SYSTEM_TOOL_DIRS,
+): ProtonTool | null {
+  const tools = protonTools(game.steamRoot, librariesOf(game.steamRoot), toolDirs);
   const chosen = chosenToolName(game.steamRoot);
   const named = chosen ? tools.find((t) => t.name.toLowerCase() === chosen.toLowerCase()) : undefined;
   if (named) return named;

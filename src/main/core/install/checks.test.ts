@@ -25,7 +25,7 @@ afterEach(() => {
 
 function setup(
   shape: SkyrimSpec = {},
-  opts: { memory?: number; recordings?: Recording[]; foreign?: CheckItem[] } = {},
+  opts: { memory?: number; recordings?: Recording[]; foreign?: CheckItem[]; platform?: NodeJS.Platform } = {},
 ) {
   const sky = buildSkyrim(shape);
   fixtures.push(sky);
@@ -41,6 +41,7 @@ function setup(
     pageFile: skyrim.pageFile,
     totalMemory: () => opts.memory ?? 32 * GB,
     foreignFileWarnings: opts.foreign ? async () => opts.foreign! : undefined,
+    platform: opts.platform,
   });
   return { sky, runner, checks, req: sky.requirements };
 }
@@ -279,6 +280,19 @@ describe("checkPc", () => {
     expect((await off.checks.checkPc(off.sky.dir))[1].detail).toMatch(
       /^Windows' page file is switched off\. With 16 GB/,
     );
+  });
+
+  test("on Linux (a 16 GB Steam Deck) the memory warning sends the player to no Windows setting", async () => {
+    const { sky, checks } = setup({}, { memory: 16 * GB, platform: "linux" });
+    expect(await checks.checkPc(sky.dir)).toEqual([
+      {
+        id: "memory",
+        title: "Memory",
+        status: "warn",
+        detail:
+          "This PC has 16 GB of memory. Korvastel's world needs about 7 GB: close your browser and other programs before playing. The launcher also lowers Skyrim's textures and shadows for you at Play (Settings, Advanced: Low-memory settings). Otherwise the game can freeze while the world loads and the server drops the connection after a minute.",
+      },
+    ]);
   });
 
   test.each([

@@ -23,6 +23,8 @@ const SKYRIM_TITLE = "Skyrim SE version";
 const SKSE_TITLE = "SKSE 2.2.6";
 const SCRIPTS_TITLE = "SKSE scripts (Data\\Scripts)";
 const ADDRESS_TITLE = "Address Library";
+const MEMORY_TAIL =
+  "The launcher also lowers Skyrim's textures and shadows for you at Play (Settings, Advanced: Low-memory settings). Otherwise the game can freeze while the world loads and the server drops the connection after a minute.";
 export const TEXTS = {
   skyrimUnreadable: "Could not read SkyrimSE.exe version.",
   skyrimWrong: (found: string, need: string) =>
@@ -46,7 +48,10 @@ export const TEXTS = {
   },
   memoryTitle: "Memory",
   memory: (g: number) =>
-    `This PC has ${g} GB of memory. Korvastel's world needs about 7 GB: close your browser and other programs before playing, and keep Windows' page file on automatic. The launcher also lowers Skyrim's textures and shadows for you at Play (Settings, Advanced: Low-memory settings). Otherwise the game can freeze while the world loads and the server drops the connection after a minute.`,
+    `This PC has ${g} GB of memory. Korvastel's world needs about 7 GB: close your browser and other programs before playing, and keep Windows' page file on automatic. ${MEMORY_TAIL}`,
+  /** Off Windows there is no page file to point at. */
+  memoryElsewhere: (g: number) =>
+    `This PC has ${g} GB of memory. Korvastel's world needs about 7 GB: close your browser and other programs before playing. ${MEMORY_TAIL}`,
   pageFileTitle: "Windows' page file is small",
   pageFile: (sizeText: string, g: number) =>
     `${sizeText}. With ${g} GB of memory the game can crash or freeze while the world loads. Start, type "View advanced system settings", Performance: Settings, Advanced, Virtual memory: Change, tick "Automatically manage paging file size for all drives", OK, then restart the PC.`,
@@ -98,6 +103,8 @@ export interface CheckDeps {
    * ("hairphysics"), in that order; they stand between "page-file" and "head-morphs". None by default.
    */
   foreignFileWarnings?(skyrimDir: string): Promise<CheckItem[]>;
+  /** The system the player is on; Windows by default. */
+  platform?: NodeJS.Platform;
 }
 
 type EnvRequirements = Pick<
@@ -321,7 +328,8 @@ export function createChecks(deps: CheckDeps) {
     ]);
     add(admin);
     if (g !== null && g < 20) {
-      add({ id: "memory", title: TEXTS.memoryTitle, status: "warn", detail: TEXTS.memory(Math.round(g)) });
+      const memory = (deps.platform ?? "win32") === "win32" ? TEXTS.memory : TEXTS.memoryElsewhere;
+      add({ id: "memory", title: TEXTS.memoryTitle, status: "warn", detail: memory(Math.round(g)) });
     }
     add(page);
     out.push(...foreign);
