@@ -137,17 +137,9 @@ describe("the fallback rule", () => {
   });
 
   test.each([
-    ["time-out", () => ({ signal: AbortSignal.timeout(150) }), "TimeoutError"],
-    [
-      "cancellation",
-      () => {
-        const c = new AbortController();
-        setTimeout(() => c.abort(), 150);
-        return { signal: c.signal };
-      },
-      "AbortError",
-    ],
-  ])("a %s is never repeated", async (_label, init, name) => {
+    ["time-out", "TimeoutError"],
+    ["cancellation", "AbortError"],
+  ])("a %s is never repeated", async (_label, name) => {
     let plainCalls = 0;
     const plain: Fetch = (url, i) => {
       plainCalls += 1;
@@ -156,7 +148,13 @@ describe("the fallback rule", () => {
     const net = createNet({ system: linuxStack(emptyBundle), plain, clock });
     net.install();
     const path = `/slow?${name}`;
-    await expect(net.request(`${httpUrl}${path}`, init())).rejects.toMatchObject({ name });
+    // Given up once the server has the request, however long a busy machine takes to send it.
+    const c = new AbortController();
+    const seen = setInterval(() => {
+      if (hits[path]) c.abort(new DOMException("given up", name));
+    }, 5);
+    await expect(net.request(`${httpUrl}${path}`, { signal: c.signal })).rejects.toMatchObject({ name });
+    clearInterval(seen);
     expect(plainCalls).toBe(0);
     expect(hits[path]).toBe(1);
     expect(net.lastFailure()?.error.startsWith(`${name}: `)).toBe(true);

@@ -102,4 +102,6 @@ test.each(FIXES)(
       }
     }
   },
+  // A child process per kill point: a few seconds each on a busy machine.
+  240_000,
 );

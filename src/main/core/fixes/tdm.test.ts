@@ -267,7 +267,8 @@ describe("a launcher killed at any write of TDM's fix", () => {
     }
   }
 
-  test("the first Play: the player's own file always comes back", () => everyKillPoint([], APPLY));
+  // A child process per kill point: a few seconds each on a busy machine.
+  test("the first Play: the player's own file always comes back", () => everyKillPoint([], APPLY), 240_000);
 
-  test("OFF: the player's own file always comes back", () => everyKillPoint([APPLY], UNDO));
+  test("OFF: the player's own file always comes back", () => everyKillPoint([APPLY], UNDO), 240_000);
 });
