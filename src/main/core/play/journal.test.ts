@@ -22,6 +22,23 @@ const sample = (): ProfileJournal => ({
 });
 
 describe("journal", () => {
+  test("a journal kept from the last read or write: changes to a copy stay there, a change on disk is read", () => {
+    writeJournal(dir, { ...sample(), ourDigests: { "Data/c.js": ["a".repeat(64)] } });
+    const first = readJournal(dir);
+    first.todo[0].done = true;
+    first.theirs.push({ rel: "Data/x.dll", stash: "/b/x", blocked: false });
+    first.ourFiles.push("Data/y.js");
+    if (first.ourDigests) first.ourDigests["Data/z.js"] = ["b".repeat(64)];
+    if (first.plugins) first.plugins.wroteSha = "c".repeat(64);
+    expect(readJournal(dir)).toEqual({ ...sample(), ourDigests: { "Data/c.js": ["a".repeat(64)] } });
+
+    // Another writer (an older launcher, a restore by hand) changes the file: it is read again.
+    writeFileSync(join(dir, JOURNAL_FILE), JSON.stringify({ ...sample(), state: "off", todo: [] }));
+    expect(readJournal(dir)).toMatchObject({ state: "off", todo: [] });
+    rmSync(join(dir, JOURNAL_FILE));
+    expect(readJournal(dir)).toEqual(emptyJournal());
+  });
+
   test("a missing journal reads as the empty one", () => {
     expect(readJournal(dir)).toEqual(emptyJournal());
   });

@@ -1,6 +1,6 @@
 // The switch journal: every move of the Korvastel ON/OFF switch is written here before it is made, so an
 // interrupted switch can be finished at the next start. The load order file keeps its record here too.
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../base/records.js";
 
@@ -108,15 +108,55 @@ function pluginsOf(v: unknown): PluginsRecord | null | undefined {
 }
 
 /** Reads the journal; anything missing, unreadable or of a shape this launcher does not write reads as empty. */
+// A Play reads the journal a dozen times, and with a big client it lists tens of thousands of paths: the
+// last journal this process read or wrote is kept and handed out again (as a copy callers may change)
+// while the file on disk is still that very file. Anything else that changed the file gives it a new
+// identity, size or date, and it is read again.
+let lastSeen: { file: string; identity: string; journal: ProfileJournal } | null = null;
+
+/**
+ * A copy a caller may change without touching the kept journal. The lists of paths are the big part: their
+ * texts are shared, and so are the digest lists, which the switch replaces whole and never changes in place.
+ */
+function copyOf(j: ProfileJournal): ProfileJournal {
+  const copy: ProfileJournal = {
+    ...j,
+    todo: j.todo.map((op) => ({ ...op })),
+    theirs: j.theirs.map((held) => ({ ...held })),
+    ours: j.ours.map((held) => ({ ...held })),
+    ourFiles: [...j.ourFiles],
+  };
+  if (j.ourDigests) copy.ourDigests = { ...j.ourDigests };
+  if (j.foundFiles) copy.foundFiles = [...j.foundFiles];
+  if (j.plugins) copy.plugins = { ...j.plugins };
+  return copy;
+}
+
+function identityOf(file: string): string | null {
+  try {
+    const s = statSync(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function readJournal(dataDir: string): ProfileJournal {
+  const file = journalPath(dataDir);
+  const identity = identityOf(file);
+  if (identity !== null && lastSeen?.file === file && lastSeen.identity === identity) {
+    return copyOf(lastSeen.journal);
+  }
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(journalPath(dataDir), "utf8"));
+    raw = JSON.parse(readFileSync(file, "utf8"));
   } catch {
     return emptyJournal();
   }
   const parsed = parseJournal(raw);
-  return parsed ?? emptyJournal();
+  if (!parsed) return emptyJournal();
+  if (identity !== null) lastSeen = { file, identity, journal: copyOf(parsed) };
+  return parsed;
 }
 
 // Only the members a switch cannot go on without decide whether the journal counts: the version and the
@@ -173,8 +213,13 @@ function digestsOf(v: unknown): Record<string, string[]> | null {
  * disk is always either the previous journal or this one. Failures are passed on; the old journal stands.
  */
 export function writeJournal(dataDir: string, journal: ProfileJournal, hook?: StepHook): void {
-  writeFileAtomic(journalPath(dataDir), `${JSON.stringify(journal, null, 2)}\n`, {
-    afterSide: () => hook?.("journal-tmp"),
-  });
+  const file = journalPath(dataDir);
+  const text = `${JSON.stringify(journal, null, 2)}\n`;
+  lastSeen = null;
+  writeFileAtomic(file, text, { afterSide: () => hook?.("journal-tmp") });
+  // What a later read would make of the text just written, without reading it back.
+  const identity = identityOf(file);
+  const written = parseJournal(JSON.parse(text));
+  if (identity !== null && written) lastSeen = { file, identity, journal: written };
   hook?.("journal");
 }

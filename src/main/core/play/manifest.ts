@@ -1,7 +1,7 @@
 // The client files: the manifest of a files channel, the local hash cache, the update plan and the
 // verified download of every file by its SHA-256.
 import { createHash } from "node:crypto";
-import { createWriteStream, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { rename as renameAsync } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
@@ -593,11 +593,28 @@ export const partName = (dest: string) => `${dest}${PART}`;
  */
 export function removePartials(skyrimDir: string, manifest: Manifest): void {
   const data = join(skyrimDir, "Data");
+  // Each folder of the client is listed once: a look for every file's side file would cost a Play one
+  // system call per client file, for side files that are almost never there.
+  const names = new Map<string, Set<string>>();
   for (const dest of joinAll(
     data,
     manifest.files.map((e) => e.path),
   )) {
-    removeLeftover(partName(dest));
+    const folder = dirname(dest);
+    let inFolder = names.get(folder);
+    if (!inFolder) names.set(folder, (inFolder = new Set()));
+    inFolder.add(basename(dest));
+  }
+  for (const [folder, files] of names) {
+    let listed: string[];
+    try {
+      listed = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of listed) {
+      if (name.endsWith(PART) && files.has(name.slice(0, -PART.length))) removeLeftover(join(folder, name));
+    }
   }
 }
 
