@@ -548,6 +548,8 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     dataDir: w.dataDir,
     platform: env.platform,
     findConflicts: (dir, req, manifest, browser) => pipeline.conflictsFor(dir, req, manifest, browser),
+    // Late-bound: the fixes are made below.
+    undoFixes: (dir) => fixes.undoFixes(dir),
   });
   const hair = createHairPhysics({ dataDir: w.dataDir, backupRoot: backups });
   const fixes = createGameFixes({

@@ -55,6 +55,11 @@ export interface ProfileJournal {
    */
   ourDigests?: Record<string, string[]>;
   plugins?: PluginsRecord | null;
+  /**
+   * Set with the OFF's first journal write and cleared once the fixes' undo has run: an OFF cut short is
+   * finished with its undo by whatever finishes its moves.
+   */
+  undoFixes?: boolean;
 }
 
 /** Test hook: called with a step name at every point where a crash must leave things recoverable. */
@@ -148,6 +153,7 @@ function parseJournal(raw: unknown): ProfileJournal | null {
   const digests = digestsOf(raw.ourDigests);
   if (digests) j.ourDigests = digests;
   j.plugins = pluginsOf(raw.plugins) ?? null;
+  if (raw.undoFixes === true) j.undoFixes = true;
   return j;
 }
 

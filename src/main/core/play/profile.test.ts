@@ -379,13 +379,22 @@ describe("a switch interrupted where nothing was left to move", () => {
       await turnOn();
       lose();
       expect(profile().status(sky.dir).state).toBe("on");
-      expect(profile().disable(sky.dir, manifest).stashed).toBe(3);
-      for (const f of manifest.files) expect(existsSync(sky.path(`Data/${f.path}`)), f.path).toBe(false);
-      // The held copies are no longer known, but stay in the stash; the next ON holds what stands in the game.
+      expect(profile().planDisable(sky.dir, manifest)).toEqual({ korvastelFiles: 3, otherServerFiles: 5 });
+      expect(profile().disable(sky.dir, manifest)).toMatchObject({ stashed: 3, restored: 5, missing: [] });
+      for (const f of manifest.files) {
+        const rel = `Data/${f.path}`;
+        expect(existsSync(sky.path(rel)) ? read(rel) : null, f.path).toBe(theirs[rel] ?? null);
+      }
+      // The journal no longer knew the held copies, but each lies at its own path in the stash, which says
+      // where it goes back.
+      for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
+      const stash = listFiles(join(data, "backups", "other-server-files"));
+      expect(stash.filter((rel) => !rel.startsWith("Plugins.txt"))).toEqual([]);
+      // The next ON holds what stands in the game, at the held place the copy left free.
       sky.write("Data/Platform/Plugins/skymp5-client.js", "other server client, reinstalled");
       await turnOn();
       expect(placesOf("other server client, reinstalled")).toEqual([
-        "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js.1",
+        "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js",
       ]);
     },
   );
@@ -519,7 +528,7 @@ describe("held files", () => {
     const j = readJournal(data);
     rmSync(j.theirs.find((t) => t.rel === "Data/SKSE/Plugins/OtherMP.dll")!.stash);
     const off = profile().disable(sky.dir, manifest);
-    expect(off.restored).toBe(4);
+    expect(off).toMatchObject({ restored: 4, blocked: [], missing: ["Data/SKSE/Plugins/OtherMP.dll"] });
     expect(readJournal(data).theirs).toEqual([]);
   });
 
