@@ -27,6 +27,7 @@ import {
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
 import { backupRoot, dataDir, exists } from "./core/base/fsutil.js";
+import { installKillPoints, killPlanOf } from "./core/base/killpoints.js";
 import {
   createNet,
   createPlainFetch,
@@ -688,6 +689,9 @@ export type LauncherOverrides = Partial<Omit<StartOptions, "exit">> & {
 /** The launcher as a program: the process's own world, its switches, its signals and its end. */
 export async function runLauncher(overrides: LauncherOverrides = {}): Promise<RunningHost | null> {
   const { beforeExit, ...given } = overrides;
+  // The crash test's hook: read once, before the host touches any file.
+  const kill = killPlanOf(process.env);
+  if (kill) installKillPoints(kill);
   let ending = false;
   const exit = (code: number) => {
     if (ending) return;
