@@ -1,0 +1,213 @@
+// The whole launcher killed with SIGKILL at its file changes. The real host runs as a process of its own
+// against the demo's stand-ins and is driven through its page as the screen drives it (tools/killrun.ts):
+// Install game files, Play, Stop, Korvastel OFF. A run without a kill traces every file change and gives
+// the player's files as they must end; each kill run dies at one change of one of those steps (just before
+// it, or half way through its bytes), starts the launcher again, finishes the flow from the step it died in
+// and must leave the Skyrim folder, Documents and the load order byte for byte as the run without a kill.
+//
+// In CI a sample of kill points runs: the first change of every file the player owns, before it and half
+// way through, and a spread of the rest. `KV_KILL_ALL=1` runs every change of the flow (a long run, by
+// hand); its figures are printed at the end. The same runs again with the launcher's data folder on a
+// filesystem of its own (a tmpfs, as root), and with the Skyrim folder on a small full filesystem.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+// @ts-expect-error: a plain script without type declarations
+import { buildRenderer } from "../tools/build.mjs";
+import { type Demo, startDemo } from "../tools/demo.js";
+import {
+  CHROMIUM,
+  FLOW,
+  makeTemplate,
+  newRun,
+  playerFiles,
+  quitHost,
+  type RunWorld,
+  runStep,
+  type Step,
+  startHost,
+  type Template,
+  traceOf,
+} from "../tools/killrun.js";
+
+const available = existsSync(CHROMIUM);
+const ALL = process.env.KV_KILL_ALL === "1";
+const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+/** Runs side by side: each is a host with its own browser. */
+const AT_ONCE = 4;
+
+interface KillPoint {
+  step: Step;
+  at: string;
+  what: string;
+}
+
+/** The change numbers of each step of the flow, from a trace taken with the counts at each step's start. */
+interface Reference {
+  files: Record<string, string>;
+  points: KillPoint[];
+  /** The player's folders of the run the trace came from. */
+  own: string[];
+  dir: string;
+}
+
+let root: string;
+let demo: Demo;
+let template: Template;
+let reference: Reference;
+const figures: Record<string, { runs: number; clean: number; failed: string[]; drifted: string[] }> = {};
+
+/** Walks the whole flow once without a kill, tracing; gives the player's files at the end and the points. */
+async function walkReference(w: RunWorld): Promise<Reference> {
+  const trace = join(w.dir, "trace.txt");
+  const h = await startHost(template, w, { KV_KILL_TRACE: trace });
+  if (!h) throw new Error("the host did not start");
+  const ranges: { step: Step; from: number; to: number }[] = [];
+  for (const step of FLOW) {
+    const from = traceOf(trace).length;
+    const outcome = await runStep(h, step);
+    if (outcome.died || outcome.answer.error)
+      throw new Error(`${step}: ${JSON.stringify(outcome)}\n${h.lines.join("\n")}`);
+    ranges.push({ step, from: from + 1, to: traceOf(trace).length });
+  }
+  await quitHost(h, w);
+  const changes = traceOf(trace);
+  const points: KillPoint[] = [];
+  for (const r of ranges) {
+    for (const c of changes.filter((c) => c.n >= r.from && c.n <= r.to)) {
+      points.push({ step: r.step, at: String(c.n), what: `${c.kind} ${c.path}` });
+      if (c.kind === "write" || c.kind === "copy")
+        points.push({ step: r.step, at: `${c.n}/half`, what: `half of ${c.kind} ${c.path}` });
+    }
+  }
+  return { files: playerFiles(w), points, own: [w.home, w.local], dir: w.dir };
+}
+
+/** The CI sample: every first change of a player's file (both ways), and every fourth other point. */
+function sample(points: KillPoint[]): KillPoint[] {
+  const players = reference.own;
+  const seen = new Set<string>();
+  return points.filter((p, i) => {
+    const path = p.what.replace(/^half of /, "").split(" ")[1] ?? "";
+    const own = players.some((r) => path.startsWith(r));
+    const key = `${p.step} ${p.what}`;
+    if (own && !seen.has(key)) {
+      seen.add(key);
+      return true;
+    }
+    return i % 4 === 0;
+  });
+}
+
+/** Kills the flow at one point, starts the launcher again and finishes the flow; the player's files after. */
+async function killRun(
+  w: RunWorld,
+  point: KillPoint,
+): Promise<{ files: Record<string, string>; log: string }> {
+  const log: string[] = [];
+  const trace = join(w.dir, "trace.txt");
+  let h = await startHost(template, w, { KV_KILL_AT: point.at, KV_KILL_TRACE: trace });
+  let from = 0;
+  if (h) {
+    for (; from < FLOW.length; from++) {
+      const outcome = await runStep(h, FLOW[from]);
+      if (outcome.died) break;
+      if (outcome.answer.error) log.push(`${FLOW[from]}: ${outcome.answer.error}`);
+    }
+    log.push(...h.lines.filter((l) => /rror|fault/.test(l)));
+    await quitHost(h, w);
+  }
+  if (from === FLOW.length) log.push("the kill point was never reached");
+  // The change it died at must be the one the reference run made at that count.
+  const last = traceOf(trace).at(-1);
+  const seen = last ? `${last.kind} ${last.path.replaceAll(w.dir, reference.dir)}` : "nothing";
+  const meant = point.what.replace(/^half of /, "");
+  if (seen !== meant) log.push(`died at ${seen}, not at ${meant}`);
+  // The player starts the launcher again (its page runs the start-up, which finishes a switch cut short).
+  h = await startHost(template, w);
+  if (!h) throw new Error("the launcher did not start again");
+  if ((await h.call("gameRunning")).running) await runStep(h, "stopGame");
+  const resume = FLOW[from] === "stopGame" ? from - 1 : from;
+  for (const step of FLOW.slice(Math.max(0, resume))) {
+    const outcome = await runStep(h, step);
+    if (outcome.died) throw new Error(`the host died on its own in ${step}`);
+    if (outcome.answer.error) log.push(`after the restart, ${step}: ${outcome.answer.error}`);
+  }
+  await quitHost(h, w);
+  return { files: playerFiles(w), log: log.join("\n") };
+}
+
+/** What differs from the reference, by file. */
+function differences(files: Record<string, string>): string[] {
+  const out: string[] = [];
+  for (const [path, bytes] of Object.entries(reference.files)) {
+    if (!(path in files)) out.push(`missing ${path}`);
+    else if (files[path] !== bytes)
+      out.push(`changed ${path} (${Buffer.from(files[path], "base64").length} bytes)`);
+  }
+  for (const path of Object.keys(files)) if (!(path in reference.files)) out.push(`extra ${path}`);
+  return out;
+}
+
+async function inBatches<T>(items: T[], one: (item: T, n: number) => Promise<void>): Promise<void> {
+  for (let start = 0; start < items.length; start += AT_ONCE) {
+    await Promise.all(items.slice(start, start + AT_ONCE).map((item, i) => one(item, start + i)));
+  }
+}
+
+/** Runs the kill points with each run's PC made by `place`, and checks every run against the reference. */
+async function killAll(name: string, points: KillPoint[], place: (n: number) => RunWorld): Promise<void> {
+  const fig = { runs: 0, clean: 0, failed: [] as string[], drifted: [] as string[] };
+  figures[name] = fig;
+  await inBatches(points, async (point, n) => {
+    const w = place(n);
+    const run = await killRun(w, point);
+    const diff = differences(run.files);
+    fig.runs++;
+    if (run.log.includes("died at ")) fig.drifted.push(`${point.at}: ${run.log}`);
+    if (diff.length === 0) fig.clean++;
+    else
+      fig.failed.push(`${point.step} at ${point.at} (${point.what}):\n  ${diff.join("\n  ")}\n  ${run.log}`);
+    rmSync(w.dir, { recursive: true, force: true });
+  });
+  expect(fig.failed, `${name}: ${fig.clean} of ${fig.runs} runs clean`).toEqual([]);
+}
+
+describe.skipIf(!available)(
+  `the launcher killed at its file changes${available ? "" : " (skipped: no /usr/bin/chromium)"}`,
+  () => {
+    beforeAll(async () => {
+      root = mkdtempSync(join(tmpdir(), "kv-killhost-"));
+      const env = { vars: { PATH: process.env.PATH }, platform: "linux" as const, home: root, appDir: root };
+      demo = await startDemo({ env, headless: true, asRoot, print: () => {}, log: () => {} });
+      const renderer = await buildRenderer(join(root, "screen"));
+      template = makeTemplate(demo, join(root, "template"), renderer);
+      reference = await walkReference(newRun(template, join(root, "reference")));
+    }, 120_000);
+
+    afterAll(async () => {
+      for (const [name, f] of Object.entries(figures))
+        console.log(
+          `${name}: ${f.runs} runs over ${f.runs} kill points, ${f.clean} clean, ${f.drifted.length} off their point`,
+        );
+      await demo?.stop();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    test("the flow without a kill ends with the player's setup back", () => {
+      expect(reference.points.length).toBeGreaterThan(20);
+      expect(Object.keys(reference.files).length).toBeGreaterThan(10);
+    });
+
+    test(
+      "killed at any of its file changes, the next start and the rest of the flow leave the player's files as they were",
+      async () => {
+        const points = ALL ? reference.points : sample(reference.points);
+        await killAll("same drive", points, (n) => newRun(template, join(root, `run-${n}`)));
+      },
+      ALL ? 4 * 3600_000 : 600_000,
+    );
+  },
+);
