@@ -171,8 +171,67 @@ async function killAll(name: string, points: KillPoint[], place: (n: number) => 
     else
       fig.failed.push(`${point.step} at ${point.at} (${point.what}):\n  ${diff.join("\n  ")}\n  ${run.log}`);
     rmSync(w.dir, { recursive: true, force: true });
+    rmSync(w.data, { recursive: true, force: true });
   });
   expect(fig.failed, `${name}: ${fig.clean} of ${fig.runs} runs clean`).toEqual([]);
+}
+
+/** Mounts a tmpfs of `bytes` at `dir` (as root); the test's own, unmounted in the end. */
+const mounts: string[] = [];
+function mountTmpfs(dir: string, bytes: number): void {
+  mkdirSync(dir, { recursive: true });
+  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${bytes},mode=0755`, "tmpfs", dir]);
+  mounts.push(dir);
+}
+function unmount(dir: string): void {
+  try {
+    execFileSync("umount", ["-l", dir]);
+  } catch {
+    // not mounted (any more)
+  }
+  const at = mounts.indexOf(dir);
+  if (at >= 0) mounts.splice(at, 1);
+}
+
+const FILLER = "filler.bin";
+
+/** Fills the filesystem of `dir` until only about `free` bytes are left. */
+function fill(dir: string, free: number): void {
+  const out = execFileSync("df", ["-B1", "--output=avail", dir], { encoding: "utf8" });
+  const avail = Number(out.trim().split("\n").at(-1));
+  const size = Math.max(0, avail - free);
+  writeFileSync(join(dir, FILLER), Buffer.alloc(size));
+}
+
+/**
+ * The flow with the Skyrim folder on a full filesystem, then again once the player has made room: whatever
+ * failed while full must leave nothing lost, and the second walk must end as the run without a full disk.
+ */
+async function fullDiskRun(
+  w: RunWorld,
+  free: number,
+): Promise<{ files: Record<string, string>; log: string }> {
+  const log: string[] = [];
+  fill(w.skyrim, free);
+  let h = await startHost(template, w);
+  if (!h) throw new Error("the launcher did not start");
+  for (const step of FLOW) {
+    const outcome = await runStep(h, step);
+    if (outcome.died) throw new Error(`the host died on a full disk in ${step}:\n${h.lines.join("\n")}`);
+    log.push(`full: ${step}: ${JSON.stringify(outcome.answer)}`);
+  }
+  await quitHost(h, w);
+  rmSync(join(w.skyrim, FILLER));
+  h = await startHost(template, w);
+  if (!h) throw new Error("the launcher did not start again");
+  if ((await h.call("gameRunning")).running) await runStep(h, "stopGame");
+  for (const step of FLOW) {
+    const outcome = await runStep(h, step);
+    if (outcome.died) throw new Error(`the host died on its own in ${step}`);
+    if (outcome.answer.error) log.push(`with room again, ${step}: ${outcome.answer.error}`);
+  }
+  await quitHost(h, w);
+  return { files: playerFiles(w), log: log.join("\n") };
 }
 
 describe.skipIf(!available)(
@@ -192,6 +251,7 @@ describe.skipIf(!available)(
         console.log(
           `${name}: ${f.runs} runs over ${f.runs} kill points, ${f.clean} clean, ${f.drifted.length} off their point`,
         );
+      for (const dir of [...mounts]) unmount(dir);
       await demo?.stop();
       if (root) rmSync(root, { recursive: true, force: true });
     });
@@ -208,6 +268,51 @@ describe.skipIf(!available)(
         await killAll("same drive", points, (n) => newRun(template, join(root, `run-${n}`)));
       },
       ALL ? 4 * 3600_000 : 600_000,
+    );
+
+    test.skipIf(!asRoot)(
+      `the same with the launcher's data folder on a filesystem of its own${asRoot ? "" : " (skipped: not root, so no tmpfs can be mounted)"}`,
+      async () => {
+        const apart = join(root, "apart");
+        mountTmpfs(apart, 1 << 30);
+        try {
+          const points = ALL ? reference.points : sample(reference.points);
+          await killAll("data folder on another filesystem", points, (n) =>
+            newRun(template, join(root, `apart-run-${n}`), { dataDir: join(apart, `run-${n}`) }),
+          );
+        } finally {
+          unmount(apart);
+        }
+      },
+      ALL ? 4 * 3600_000 : 600_000,
+    );
+
+    test.skipIf(!asRoot)(
+      `a full Skyrim folder loses nothing, and the flow ends well once there is room${asRoot ? "" : " (skipped: not root, so no small filesystem can be mounted)"}`,
+      async () => {
+        const fig = { runs: 0, clean: 0, failed: [] as string[], drifted: [] as string[] };
+        figures["full Skyrim folder"] = fig;
+        // Nothing free, a page, and room for the settings but not for the client files.
+        await inBatches([0, 4096, 64 * 1024], async (free, n) => {
+          const w = newRun(template, join(root, `full-${n}`), {
+            mountSkyrim: (skyrim) => {
+              mountTmpfs(skyrim, 16 << 20);
+            },
+          });
+          try {
+            const run = await fullDiskRun(w, free);
+            const diff = differences(run.files);
+            fig.runs++;
+            if (diff.length === 0) fig.clean++;
+            else fig.failed.push(`${free} bytes free:\n  ${diff.join("\n  ")}\n  ${run.log}`);
+          } finally {
+            unmount(w.skyrim);
+            rmSync(w.dir, { recursive: true, force: true });
+          }
+        });
+        expect(fig.failed, `full Skyrim folder: ${fig.clean} of ${fig.runs} runs clean`).toEqual([]);
+      },
+      600_000,
     );
   },
 );

@@ -78,10 +78,18 @@ export function makeTemplate(demo: Demo, dir: string, renderer: string): Templat
 }
 
 /** A fresh copy of the template; its data folder at `dataDir` when given (another filesystem, say). */
-export function newRun(t: Template, dir: string, opts: { dataDir?: string; home?: string } = {}): RunWorld {
+export function newRun(
+  t: Template,
+  dir: string,
+  opts: { dataDir?: string; mountSkyrim?: (skyrim: string) => void } = {},
+): RunWorld {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const home = opts.home ?? join(dir, "home");
+  const home = join(dir, "home");
+  if (opts.mountSkyrim) {
+    mkdirSync(join(home, "Skyrim Special Edition"), { recursive: true });
+    opts.mountSkyrim(join(home, "Skyrim Special Edition"));
+  }
   const local = join(dir, "local");
   const roaming = join(dir, "roaming");
   cpSync(t.home, home, { recursive: true });

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
-import { writeLoadOrder } from "../../../../tools/pluginfixture.js";
+import { loadOrderText, writeLoadOrder } from "../../../../tools/pluginfixture.js";
 import { buildSkyrim, type SkyrimFixture } from "../../../../tools/skyrimfixture.js";
 import { listFiles, lockedMessage } from "../base/fsutil.js";
 import { type JournalOp, readJournal, writeJournal } from "./journal.js";
@@ -131,7 +131,7 @@ describe("ON, OFF, ON", () => {
     });
     for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
     expect(existsSync(sky.path("Data/KorvastelCore.esp"))).toBe(false);
-    expect(readFileSync(lo, "utf8")).toBe(`${playerList.join("\r\n")}\r\n`);
+    expect(readFileSync(lo, "utf8")).toBe(loadOrderText(playerList));
     expect(p.status(sky.dir)).toEqual({ state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 3 });
 
     // The player leaves the other server's files in place; the next ON holds them again and brings
@@ -521,6 +521,17 @@ describe("held files", () => {
     const again = p.disable(sky.dir, manifest);
     expect(again.restored).toBe(1);
     expect(read("Data/SKSE/Plugins/OtherMP.dll")).toBe("other dll");
+  });
+
+  test("a load order restore refused once is tried again by the next OFF", async () => {
+    await turnOn();
+    const ours = readFileSync(lo, "utf8");
+    writeFileSync(lo, `${ours}*Edited.esp\n`);
+    expect(profile().disable(sky.dir, manifest).plugins).toEqual({ restored: false, blocked: true });
+    // The player takes the edit back: the list is the launcher's again, and the next OFF gives theirs back.
+    writeFileSync(lo, ours);
+    expect(profile().disable(sky.dir, manifest).plugins).toEqual({ restored: true, blocked: false });
+    expect(readFileSync(lo, "utf8")).toBe(loadOrderText(playerList));
   });
 
   test("a held copy deleted by the player is skipped and forgotten", async () => {

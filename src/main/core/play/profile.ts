@@ -361,12 +361,13 @@ export function createProfile(deps: ProfileDeps) {
    * The steps of an OFF after its moves: the player's load order back, then the fixes' undo, which runs
    * even when the load order cannot be written (the failure is passed on after it).
    */
-  function completeOff(skyrimDir: string): SwitchResult["plugins"] {
+  function completeOff(skyrimDir: string, retryBlocked = false): SwitchResult["plugins"] {
     let failure: unknown = null;
     let restored: SwitchResult["plugins"] = null;
-    // While OFF the record stays only when its restore was refused, so an unblocked one is the unfinished step.
+    // While OFF the record stays only when its restore was refused, so an unblocked one is the unfinished
+    // step; an OFF of the player's own tries a refused one again.
     const rec = load();
-    if (rec.state === "off" && rec.plugins && !rec.plugins.blocked) {
+    if (retryBlocked || (rec.state === "off" && rec.plugins && !rec.plugins.blocked)) {
       try {
         restored = plugins.restorePlugins();
       } catch (error) {
@@ -701,7 +702,7 @@ export function createProfile(deps: ProfileDeps) {
     save(j);
     runTodo(j, skyrimDir);
     const result = finalize(j, "off");
-    result.plugins = completeOff(skyrimDir);
+    result.plugins = completeOff(skyrimDir, true);
     if (earlier) {
       result.restored += earlier.restored;
       result.blocked.unshift(...earlier.blocked);
