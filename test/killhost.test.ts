@@ -38,19 +38,42 @@ const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 /** Runs side by side: each is a host with its own browser. */
 const AT_ONCE = 4;
 
+/** One kill point: the `at`-th change of its kind at its path (that change, or half of it). */
 interface KillPoint {
   step: Step;
   at: string;
+  /** The change, its folders named as in `placed` and its backup folder's time stamp as "{stamp}". */
   what: string;
+}
+
+const STAMP = /\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z/g;
+const folders = (w: RunWorld) =>
+  [
+    ["{data}", w.data],
+    ["{home}", w.home],
+    ["{local}", w.local],
+    ["{roaming}", w.roaming],
+  ] as const;
+
+/** A change of a run said the same way for every run. */
+function placed(w: RunWorld, change: string): string {
+  let out = change;
+  for (const [name, dir] of folders(w)) out = out.replaceAll(dir, name);
+  return out.replace(STAMP, "{stamp}");
+}
+
+/** The pattern that picks out the point's change in a run (KV_KILL_ON). */
+function patternOf(w: RunWorld, what: string): string {
+  const literal = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  let out = literal(what);
+  for (const [name, dir] of folders(w)) out = out.replaceAll(literal(name), literal(dir));
+  return `^${out.replaceAll(literal("{stamp}"), STAMP.source)}$`;
 }
 
 /** The change numbers of each step of the flow, from a trace taken with the counts at each step's start. */
 interface Reference {
   files: Record<string, string>;
   points: KillPoint[];
-  /** The player's folders of the run the trace came from. */
-  own: string[];
-  dir: string;
 }
 
 let root: string;
@@ -73,31 +96,37 @@ async function walkReference(w: RunWorld): Promise<Reference> {
     ranges.push({ step, from: from + 1, to: traceOf(trace).length });
   }
   await quitHost(h, w);
-  const changes = traceOf(trace);
+  const changes = traceOf(trace).map((c) => ({ ...c, what: placed(w, `${c.kind} ${c.path}`) }));
   const points: KillPoint[] = [];
-  for (const r of ranges) {
-    for (const c of changes.filter((c) => c.n >= r.from && c.n <= r.to)) {
-      points.push({ step: r.step, at: String(c.n), what: `${c.kind} ${c.path}` });
-      if (c.kind === "write" || c.kind === "copy")
-        points.push({ step: r.step, at: `${c.n}/half`, what: `half of ${c.kind} ${c.path}` });
-    }
+  const seen = new Map<string, number>();
+  for (const c of changes) {
+    const k = (seen.get(c.what) ?? 0) + 1;
+    seen.set(c.what, k);
+    const r = ranges.find((r) => c.n >= r.from && c.n <= r.to);
+    if (!r) continue;
+    points.push({ step: r.step, at: String(k), what: c.what });
+    if (c.kind === "write" || c.kind === "copy") points.push({ step: r.step, at: `${k}/half`, what: c.what });
   }
-  return { files: playerFiles(w), points, own: [w.home, w.local], dir: w.dir };
+  return { files: playerFiles(w), points };
 }
 
-/** The CI sample: every first change of a player's file (both ways), and every fourth other point. */
-function sample(points: KillPoint[]): KillPoint[] {
-  const players = reference.own;
+/**
+ * The CI sample: every first change of each file `wanted` picks (by default the player's own: every fix's
+ * write and every move), before it and half way through, and every eighth other point.
+ */
+function sample(
+  points: KillPoint[],
+  wanted = (p: KillPoint) => / \{(home|local)\}/.test(p.what),
+): KillPoint[] {
   const seen = new Set<string>();
   return points.filter((p, i) => {
-    const path = p.what.replace(/^half of /, "").split(" ")[1] ?? "";
-    const own = players.some((r) => path.startsWith(r));
-    const key = `${p.step} ${p.what}`;
+    const own = wanted(p);
+    const key = `${p.step} ${p.at.replace(/^\d+/, "")} ${p.what}`;
     if (own && !seen.has(key)) {
       seen.add(key);
       return true;
     }
-    return i % 4 === 0;
+    return i % 8 === 0;
   });
 }
 
@@ -108,7 +137,11 @@ async function killRun(
 ): Promise<{ files: Record<string, string>; log: string }> {
   const log: string[] = [];
   const trace = join(w.dir, "trace.txt");
-  let h = await startHost(template, w, { KV_KILL_AT: point.at, KV_KILL_TRACE: trace });
+  let h = await startHost(template, w, {
+    KV_KILL_AT: point.at,
+    KV_KILL_ON: patternOf(w, point.what),
+    KV_KILL_TRACE: trace,
+  });
   let from = 0;
   if (h) {
     for (; from < FLOW.length; from++) {
@@ -120,11 +153,10 @@ async function killRun(
     await quitHost(h, w);
   }
   if (from === FLOW.length) log.push("the kill point was never reached");
-  // The change it died at must be the one the reference run made at that count.
+  // The change it died at must be the point's own.
   const last = traceOf(trace).at(-1);
-  const seen = last ? `${last.kind} ${last.path.replaceAll(w.dir, reference.dir)}` : "nothing";
-  const meant = point.what.replace(/^half of /, "");
-  if (seen !== meant) log.push(`died at ${seen}, not at ${meant}`);
+  const seen = last ? placed(w, `${last.kind} ${last.path}`) : "nothing";
+  if (seen !== point.what) log.push(`died at ${seen}, not at ${point.what}`);
   // The player starts the launcher again (its page runs the start-up, which finishes a switch cut short).
   h = await startHost(template, w);
   if (!h) throw new Error("the launcher did not start again");
@@ -169,7 +201,9 @@ async function killAll(name: string, points: KillPoint[], place: (n: number) => 
     if (run.log.includes("died at ")) fig.drifted.push(`${point.at}: ${run.log}`);
     if (diff.length === 0) fig.clean++;
     else
-      fig.failed.push(`${point.step} at ${point.at} (${point.what}):\n  ${diff.join("\n  ")}\n  ${run.log}`);
+      fig.failed.push(
+        `${point.step}, change ${point.at} of ${point.what}:\n  ${diff.join("\n  ")}\n  ${run.log}`,
+      );
     rmSync(w.dir, { recursive: true, force: true });
     rmSync(w.data, { recursive: true, force: true });
   });
@@ -276,7 +310,15 @@ describe.skipIf(!available)(
         const apart = join(root, "apart");
         mountTmpfs(apart, 1 << 30);
         try {
-          const points = ALL ? reference.points : sample(reference.points);
+          // Moves across filesystems take steps of their own (a side copy, its placing, the delete), so the
+          // points come from a run without a kill on the same two filesystems; it must end as the other.
+          const walked = await walkReference(
+            newRun(template, join(root, "apart-reference"), { dataDir: join(apart, "reference") }),
+          );
+          expect(walked.files).toEqual(reference.files);
+          const points = ALL
+            ? walked.points
+            : sample(walked.points, (p) => / \{data\}\/backups\//.test(p.what));
           await killAll("data folder on another filesystem", points, (n) =>
             newRun(template, join(root, `apart-run-${n}`), { dataDir: join(apart, `run-${n}`) }),
           );

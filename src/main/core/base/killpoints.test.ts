@@ -32,7 +32,7 @@ unlinkSync(watched + "/c.ini");
 await rename(watched + "/b.ini", watched + "/d.ini");
 `;
 
-function run(at?: string) {
+function run(at?: string, on?: string) {
   const watched = join(root, "watched");
   const outside = join(root, "outside");
   for (const d of [watched, outside]) rmSync(d, { recursive: true, force: true });
@@ -42,7 +42,13 @@ function run(at?: string) {
   const script = join(root, "child.mts");
   writeFileSync(script, SCRIPT);
   const child = spawnSync(process.execPath, ["--import", "tsx", script, watched, outside], {
-    env: { ...process.env, KV_KILL_ROOTS: watched, KV_KILL_TRACE: trace, ...(at ? { KV_KILL_AT: at } : {}) },
+    env: {
+      ...process.env,
+      KV_KILL_ROOTS: watched,
+      KV_KILL_TRACE: trace,
+      ...(at ? { KV_KILL_AT: at } : {}),
+      ...(on ? { KV_KILL_ON: on } : {}),
+    },
     encoding: "utf8",
   });
   const read = (name: string) =>
@@ -78,6 +84,13 @@ describe("the kill points", () => {
     const r = run(at);
     expect(r.signal).toBe("SIGKILL");
     for (const [name, text] of Object.entries(files)) expect(r.read(name), name).toBe(text);
+  });
+
+  test("with KV_KILL_ON only the changes it matches count: the second rename is the one of b.ini", () => {
+    const r = run("2", "^rename ");
+    expect(r.signal).toBe("SIGKILL");
+    expect([r.read("b.ini"), r.read("d.ini")]).toEqual(["abcdefghij", null]);
+    expect(r.lines.at(-1)).toMatch(/^6 rename /);
   });
 
   test("no roots, no plan; a bad kill point only counts", () => {

@@ -5,7 +5,9 @@
 // the file functions stay the system's own.
 //   KV_KILL_ROOTS  the folders whose files count, joined by the path list separator
 //   KV_KILL_AT     "N" (die before the N-th change) or "N/half" (die after writing half of its bytes)
-//   KV_KILL_TRACE  a file that gets one line per change: "N kind path"
+//   KV_KILL_ON     a regular expression: only the changes whose "kind path" it matches count for KV_KILL_AT,
+//                  so a test names "the second write of Skyrim.ini" whatever else runs meanwhile
+//   KV_KILL_TRACE  a file that gets one line per change: "N kind path" (N counting every change)
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { delimiter, resolve, sep } from "node:path";
@@ -15,6 +17,8 @@ export interface KillPlan {
   /** The change to die at (counted from 1), or none to count only. */
   at: number | null;
   half: boolean;
+  /** Which changes count for `at`; every one when none. */
+  on: RegExp | null;
   trace: string | null;
 }
 
@@ -27,6 +31,7 @@ export function killPlanOf(vars: Readonly<Record<string, string | undefined>>): 
     roots: roots.map((r) => resolve(r)),
     at: at ? Number(at[1]) : null,
     half: at?.[2] !== undefined,
+    on: vars.KV_KILL_ON ? new RegExp(vars.KV_KILL_ON) : null,
     trace: vars.KV_KILL_TRACE || null,
   };
 }
@@ -86,6 +91,7 @@ export function installKillPoints(plan: KillPlan): void {
     p: { ...fs.promises },
   };
   let count = 0;
+  let matched = 0;
   const inside = (path: string | null) =>
     path !== null && plan.roots.some((r) => path === r || path.startsWith(r.endsWith(sep) ? r : r + sep));
   /** The files opened for writing below the roots, by descriptor. */
@@ -99,7 +105,9 @@ export function installKillPoints(plan: KillPlan): void {
   function change(kind: string, path: string, half?: () => void): void {
     count++;
     if (plan.trace) o.appendFileSync(plan.trace, `${count} ${kind} ${path}\n`);
-    if (plan.at !== count) return;
+    if (plan.on && !plan.on.test(`${kind} ${path}`)) return;
+    matched++;
+    if (plan.at !== matched) return;
     if (plan.half && half) half();
     die();
   }
