@@ -47,6 +47,7 @@ interface KillPoint {
 }
 
 const STAMP = /\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z/g;
+const SIDE_PID = /(\.kvmove-|\.kv-earlier-)\d+/g;
 const folders = (w: RunWorld) =>
   [
     ["{data}", w.data],
@@ -59,7 +60,8 @@ const folders = (w: RunWorld) =>
 function placed(w: RunWorld, change: string): string {
   let out = change;
   for (const [name, dir] of folders(w)) out = out.replaceAll(dir, name);
-  return out.replace(STAMP, "{stamp}");
+  // A move across filesystems names its side files after the process.
+  return out.replace(STAMP, "{stamp}").replace(SIDE_PID, "$1{pid}");
 }
 
 /** The pattern that picks out the point's change in a run (KV_KILL_ON). */
@@ -67,7 +69,7 @@ function patternOf(w: RunWorld, what: string): string {
   const literal = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   let out = literal(what);
   for (const [name, dir] of folders(w)) out = out.replaceAll(literal(name), literal(dir));
-  return `^${out.replaceAll(literal("{stamp}"), STAMP.source)}$`;
+  return `^${out.replaceAll(literal("{stamp}"), STAMP.source).replaceAll(literal("{pid}"), "\\d+")}$`;
 }
 
 /** The change numbers of each step of the flow, from a trace taken with the counts at each step's start. */
@@ -285,6 +287,7 @@ describe.skipIf(!available)(
         console.log(
           `${name}: ${f.runs} runs over ${f.runs} kill points, ${f.clean} clean, ${f.drifted.length} off their point`,
         );
+      for (const f of Object.values(figures)) for (const d of f.drifted.slice(0, 5)) console.log(d);
       for (const dir of [...mounts]) unmount(dir);
       await demo?.stop();
       if (root) rmSync(root, { recursive: true, force: true });
