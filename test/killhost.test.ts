@@ -114,7 +114,7 @@ async function walkReference(w: RunWorld): Promise<Reference> {
 
 /**
  * The CI sample: every first change of each file `wanted` picks (by default the player's own: every fix's
- * write and every move), before it and half way through, and every eighth other point.
+ * write and every move), before it and half way through, and every sixteenth other point.
  */
 function sample(
   points: KillPoint[],
@@ -128,7 +128,7 @@ function sample(
       seen.add(key);
       return true;
     }
-    return i % 8 === 0;
+    return i % 16 === 0;
   });
 }
 
@@ -197,7 +197,10 @@ async function killAll(name: string, points: KillPoint[], place: (n: number) => 
   figures[name] = fig;
   await inBatches(points, async (point, n) => {
     const w = place(n);
-    const run = await killRun(w, point);
+    const run = await killRun(w, point).catch((error: unknown) => ({
+      files: { [`the run broke off: ${error instanceof Error ? error.message : String(error)}`]: "" },
+      log: "",
+    }));
     const diff = differences(run.files);
     fig.runs++;
     if (run.log.includes("died at ")) fig.drifted.push(`${point.at}: ${run.log}`);

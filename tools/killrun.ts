@@ -222,7 +222,26 @@ function gamesOf(w: RunWorld): number[] {
     .filter((pid) => cwdOf(pid) === w.skyrim);
 }
 
-/** Ends a dead (or finished) host's process group and this run's stand-in games. */
+/** The processes whose command line names this run's data folder: the window's browser and its helpers. */
+function browsersOf(w: RunWorld): number[] {
+  const profile = join(w.data, "browser-profile");
+  return readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .filter((n) => {
+      try {
+        return readFileSync(`/proc/${n}/cmdline`, "utf8").includes(profile);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Ends a dead (or finished) host's process group, its window's browser (which runs in a group of its own
+ * and may take a moment to notice its host is gone) and this run's stand-in games; waits until the browser
+ * is gone, so the next start finds its profile free.
+ */
 export async function clearAway(child: ChildProcess, w: RunWorld): Promise<void> {
   if (child.pid !== undefined) {
     try {
@@ -231,13 +250,15 @@ export async function clearAway(child: ChildProcess, w: RunWorld): Promise<void>
       // the group is gone already
     }
   }
-  for (const pid of gamesOf(w)) {
+  for (const pid of [...gamesOf(w), ...browsersOf(w)]) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
       // gone meanwhile
     }
   }
+  const until = Date.now() + 10_000;
+  while (browsersOf(w).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
 }
 
 export type StepOutcome = { died: true } | { died: false; answer: Record<string, unknown> };

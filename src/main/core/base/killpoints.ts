@@ -92,6 +92,8 @@ export function installKillPoints(plan: KillPlan): void {
   };
   let count = 0;
   let matched = 0;
+  // The half of a change is made with the file functions too; it is part of that change, not one more.
+  let halving = false;
   const inside = (path: string | null) =>
     path !== null && plan.roots.some((r) => path === r || path.startsWith(r.endsWith(sep) ? r : r + sep));
   /** The files opened for writing below the roots, by descriptor. */
@@ -103,12 +105,16 @@ export function installKillPoints(plan: KillPlan): void {
 
   /** One change: counted and traced; at the chosen one, half of it is made (when it has bytes), then death. */
   function change(kind: string, path: string, half?: () => void): void {
+    if (halving) return;
     count++;
     if (plan.trace) o.appendFileSync(plan.trace, `${count} ${kind} ${path}\n`);
     if (plan.on && !plan.on.test(`${kind} ${path}`)) return;
     matched++;
     if (plan.at !== matched) return;
-    if (plan.half && half) half();
+    if (plan.half && half) {
+      halving = true;
+      half();
+    }
     die();
   }
 
