@@ -518,6 +518,34 @@ describe.skipIf(!available)(`the screen: Play bar and Game check${SKIPPED}`, () 
       await expect.poll(() => called("scan").length).toBe(2);
     });
 
+    test.each([
+      [
+        { restored: 0, blocked: [], missing: ["Data/a.dll", "Data/b.esp"] },
+        "Korvastel is off, but none of your other server's files could go back: their held copies are gone from the backups folder.",
+      ],
+      [
+        { restored: 3, blocked: [], missing: ["Data/a.dll"] },
+        "Korvastel is off. 3 of your other server's files are back where they were, but 1 could not go back: their held copies are gone from the backups folder.",
+      ],
+      [
+        { restored: 0, blocked: [], missing: [] },
+        "Korvastel is off. No files of another server were held aside, so none had to go back.",
+      ],
+      [
+        { restored: 2, blocked: [], missing: [] },
+        "Korvastel is off. Your other server's files are back where they were.",
+      ],
+    ])("Korvastel ON: switching off says what came back (%o)", async (answer, message) => {
+      const p = await open((a) => {
+        a.profileDisable = { ok: true, ...answer };
+      });
+      await settled(p);
+      await p.click(".nav-check");
+      screen.host.answers.scan = { ...scanAllGood(), profile: { state: "off", stashedOurs: 5 } };
+      await p.click("#btn-onoff");
+      await expect.poll(() => text(p, "#message-text")).toBe(message);
+    });
+
     test("Korvastel ON: switching off shows what could not go back", async () => {
       const p = await open((a) => {
         a.profileDisable = { ok: true, restored: 4, blocked: 2 };

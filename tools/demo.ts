@@ -36,7 +36,7 @@ import { createDesktop, launchWith } from "../src/main/platform/desktop.js";
 import { cwdOf, descendantsOf, type ProcessEntry } from "../src/main/platform/processes.js";
 import { createProgramRunner, type ProgramStarter } from "../src/main/platform/programs.js";
 import { createTestSecrets, type SecretStore } from "../src/main/platform/secrets.js";
-import { makeTestCertificates, startAuthServer } from "./authserver.js";
+import { type AuthStandin, makeTestCertificates, startAuthServer } from "./authserver.js";
 import { startFilesServer } from "./filesserver.js";
 import { standinGameStarter } from "./gamestarter.js";
 import { buildPe } from "./pefixture.js";
@@ -75,6 +75,8 @@ export interface Demo {
   /** The variables the launcher runs with: its data folder and the trust of its system network stack. */
   vars: Record<string, string>;
   authUrl: string;
+  /** The auth stand-in itself: a test issues logins with it. */
+  auth: AuthStandin;
   filesUrl: string;
   /** The sample Skyrim folder (not chosen yet: the player picks it with "Choose Skyrim"). */
   skyrimDir: string;
@@ -350,6 +352,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         SSL_CERT_FILE: caFile,
       },
       authUrl: auth.url,
+      auth,
       filesUrl: front.url,
       skyrimDir: steam ? steam.gameDir : world.skyrim.dir,
       loadOrderFile: steam

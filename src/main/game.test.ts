@@ -6,8 +6,11 @@ import { GAME_STANDIN } from "../../tools/gamestarter.js";
 import { type GameWorld, type GameWorldOptions, startGameWorld } from "../../tools/gameworld.js";
 import { OTHER_SERVER } from "../../tools/sampleworld.js";
 import { INIT_NOTES } from "./account.js";
+import { listFiles } from "./core/base/fsutil.js";
+import { readJournal } from "./core/play/journal.js";
 import { REFUSALS } from "./core/play/pipeline.js";
 import { AUTH_REL } from "./core/play/play.js";
+import { createProfile } from "./core/play/profile.js";
 import { GAME_TEXTS, OWN_START_MS, SCAN_CACHE_MS } from "./game.js";
 
 const worlds: GameWorld[] = [];
@@ -308,5 +311,105 @@ describe("Verify, Play and Korvastel OFF judge a file by one rule", () => {
     }
     expect(await profileOf()).toBe("on");
     expect(await gw.call("profileStatus")).toMatchObject({ state: "on" });
+  });
+});
+
+/** Every file below `dir` with its text, for comparing a folder with what it held before. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of listFiles(dir)) out[rel] = readFileSync(join(dir, ...rel.split("/")), "utf8");
+  return out;
+}
+
+/** What the fixes at Play change and Korvastel OFF gives back: the game's INI files and the mods' settings. */
+function fixedFiles(gw: GameWorld): Record<string, string> {
+  const sky = gw.world.skyrim.dir;
+  return {
+    ...tree(gw.world.skyrim.iniDir),
+    tdm: readFileSync(join(sky, "Data/MCM/Settings/TrueDirectionalMovement.ini"), "utf8"),
+    platform: readFileSync(join(sky, "Data/SKSE/Plugins/SkyrimPlatform.ini"), "utf8"),
+  };
+}
+
+/** Runs Korvastel OFF in a launcher that dies at its `at`-th journal write. */
+function offCutShort(gw: GameWorld, at: number): void {
+  let writes = 0;
+  const dying = createProfile({
+    dataDir: gw.data,
+    platform: "linux",
+    hook: (step) => {
+      if (step === "journal" && ++writes === at) throw new Error("killed");
+    },
+  });
+  expect(() => dying.disable(gw.world.skyrim.dir, null)).toThrow("killed");
+}
+
+describe("Korvastel OFF cut short", () => {
+  /** The player's settings before Korvastel touched them, and the world after an OFF died half way. */
+  async function cutShort() {
+    const { gw } = await world();
+    // A full OFF first shows what the player's settings are once Korvastel has undone its fixes.
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    expect(await gw.call("profileDisable")).toMatchObject({ ok: true, blocked: [] });
+    const theirs = fixedFiles(gw);
+    await gw.call("installFiles");
+    expect(fixedFiles(gw)).not.toEqual(theirs);
+    const held = readJournal(gw.data).theirs.length;
+    offCutShort(gw, 3);
+    gw.boxes.length = 0;
+    return { gw, theirs, held };
+  }
+
+  test.each(["init", "verifyFiles", "profileDisable"])(
+    "%s finishes it with the fixes' undo",
+    async (finisher) => {
+      const { gw, theirs, held } = await cutShort();
+      const answer = await gw.call(finisher);
+      expect(fixedFiles(gw)).toEqual(theirs);
+      expect(await gw.call("profileStatus")).toMatchObject({ state: "off", pending: false, held: 0 });
+      if (finisher === "profileDisable")
+        expect(answer).toMatchObject({ ok: true, restored: held, blocked: [], missing: [] });
+    },
+  );
+
+  test("declining the OFF question moves nothing, not even the rest of the OFF cut short", async () => {
+    const { gw } = await cutShort();
+    const journal = readFileSync(join(gw.data, "profile-journal.json"), "utf8");
+    const game = tree(gw.world.skyrim.dir);
+    gw.answer = (box) => box.cancelId;
+    expect(await gw.call("profileDisable")).toEqual({ cancelled: true });
+    expect(gw.boxes).toHaveLength(1);
+    expect(readFileSync(join(gw.data, "profile-journal.json"), "utf8")).toBe(journal);
+    expect(tree(gw.world.skyrim.dir)).toEqual(game);
+  });
+
+  test("the status says the OFF is not finished while its undo is still to run", async () => {
+    const { gw } = await world();
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    const dying = createProfile({
+      dataDir: gw.data,
+      platform: "linux",
+      undoFixes: () => {
+        throw new Error("killed");
+      },
+    });
+    expect(() => dying.disable(gw.world.skyrim.dir, null)).toThrow("killed");
+    expect(await gw.call("profileStatus")).toMatchObject({ state: "off", pending: true });
+    await gw.call("init");
+    expect(await gw.call("profileStatus")).toMatchObject({ state: "off", pending: false });
+  });
+});
+
+describe("the Korvastel ON/OFF status", () => {
+  test("with the state file damaged, the journal still tells the side and the held files", async () => {
+    const { gw } = await world();
+    gw.answer = () => 0;
+    await gw.call("installFiles");
+    const held = readJournal(gw.data).theirs.length;
+    expect(held).toBeGreaterThan(0);
+    writeFileSync(join(gw.data, "state.json"), "{ damaged");
+    expect(await gw.call("profileStatus")).toMatchObject({ state: "on", pending: false, held });
   });
 });

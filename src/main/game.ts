@@ -107,7 +107,7 @@ export interface GameDeps {
   pipeline: Pipeline;
   play: Pick<Play, "play">;
   profile: Pick<Profile, "status" | "planDisable" | "disable" | "recover" | "plugins" | "readJournal">;
-  fixes: Pick<GameFixes, "undoFixes" | "heldFor" | "foreignLists">;
+  fixes: Pick<GameFixes, "heldFor" | "foreignLists">;
   /** The plain JSON reader of the files server and its manifest fetch. */
   files: {
     fetchJson(url: string): Promise<unknown>;
@@ -486,9 +486,8 @@ export function createGame(deps: GameDeps) {
 
     async profileStatus() {
       const dir = await findSkyrim();
-      const status = dir
-        ? profile.status(dir, await clientMatches(dir))
-        : { state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 0 };
+      // Without a folder (its setting lost with a damaged state file, say) the journal still knows the side.
+      const status = profile.status(dir, dir ? await clientMatches(dir) : false);
       return { ...status, managers: managers() };
     },
 
@@ -503,8 +502,7 @@ export function createGame(deps: GameDeps) {
           if (config.filesBaseUrl) {
             manifest = await deps.files.fetchManifest(config.filesBaseUrl, channelNow()).catch(() => null);
           }
-          // A switch cut short is finished first, so the counts shown are those the switch will act on.
-          profile.recover(dir);
+          // Nothing moves before the player says yes: a switch cut short is finished by the OFF itself.
           const plan = profile.planDisable(dir, manifest);
           const names = managers();
           const answer = await deps.ask({
@@ -518,9 +516,9 @@ export function createGame(deps: GameDeps) {
             cancelId: 1,
           });
           if (answer !== 0) return { cancelled: true };
+          // The fixes' undo is a step of the switch's OFF, so a crash cannot leave it out.
           const result = profile.disable(dir, manifest);
-          await deps.fixes.undoFixes(dir);
-          return { ok: true, restored: result.restored, blocked: result.blocked };
+          return { ok: true, restored: result.restored, blocked: result.blocked, missing: result.missing };
         } catch (error) {
           return { error: wentWrong(error) };
         }

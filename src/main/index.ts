@@ -27,6 +27,7 @@ import {
 } from "./core/base/config.js";
 import { type Clock, type HostEnv, systemClock } from "./core/base/env.js";
 import { backupRoot, dataDir, exists, localDataDir } from "./core/base/fsutil.js";
+import { installKillPoints, killPlanOf } from "./core/base/killpoints.js";
 import {
   createNet,
   createPlainFetch,
@@ -597,6 +598,8 @@ export function wireGame(w: GameWiring): { handlers: Handlers[]; game: Game } {
     dataDir: w.dataDir,
     platform: env.platform,
     findConflicts: (dir, req, manifest, browser) => pipeline.conflictsFor(dir, req, manifest, browser),
+    // Late-bound: the fixes are made below.
+    undoFixes: (dir) => fixes.undoFixes(dir),
   });
   const hair = createHairPhysics({ dataDir: w.dataDir, backupRoot: backups });
   const fixes = createGameFixes({
@@ -744,6 +747,9 @@ export type LauncherOverrides = Partial<Omit<StartOptions, "exit">> & {
 /** The launcher as a program: the process's own world, its switches, its signals and its end. */
 export async function runLauncher(overrides: LauncherOverrides = {}): Promise<RunningHost | null> {
   const { beforeExit, ...given } = overrides;
+  // The crash test's hook: read once, before the host touches any file.
+  const kill = killPlanOf(process.env);
+  if (kill) installKillPoints(kill);
   let ending = false;
   const exit = (code: number) => {
     if (ending) return;

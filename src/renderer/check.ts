@@ -37,6 +37,32 @@ export function typedPath(value: string): string {
     : trimmed;
 }
 
+const GONE = "their held copies are gone from the backups folder.";
+const OFF_TEXTS = {
+  back: "Korvastel is off. Your other server's files are back where they were.",
+  noneHeld: "Korvastel is off. No files of another server were held aside, so none had to go back.",
+  noneBack: `Korvastel is off, but none of your other server's files could go back: ${GONE}`,
+  someBack: (restored: number, missing: number) =>
+    `Korvastel is off. ${restored} of your other server's files ${restored === 1 ? "is" : "are"} back where ${restored === 1 ? "it was" : "they were"}, but ${missing} could not go back: ${GONE}`,
+  blocked: (n: number) =>
+    `Korvastel is off. ${n} of your other server's files could not go back because a file was already there. ${n === 1 ? "It is" : "They are"} kept in the backups folder (Settings > Advanced).`,
+  alsoGone: (n: number) => ` ${n} more could not go back: ${GONE}`,
+} as const;
+
+const countOf = (v: unknown) => (Array.isArray(v) ? v.length : numberOf(v));
+
+/** What Korvastel OFF did with the other server's files, said as it happened. */
+export function offMessage(answer: Record<string, unknown>): string {
+  const blocked = countOf(answer.blocked);
+  const missing = countOf(answer.missing);
+  const restored = numberOf(answer.restored);
+  if (blocked > 0) return OFF_TEXTS.blocked(blocked) + (missing > 0 ? OFF_TEXTS.alsoGone(missing) : "");
+  if (missing > 0) return restored > 0 ? OFF_TEXTS.someBack(restored, missing) : OFF_TEXTS.noneBack;
+  // An answer without the count (an older host) says nothing came back that was not there.
+  if (answer.restored !== undefined && restored === 0) return OFF_TEXTS.noneHeld;
+  return OFF_TEXTS.back;
+}
+
 const TONES = ["ok", "warn", "fail", "dim", "neutral"] as const;
 
 /** The summary numbers of one scan: what fails, what is only to review, and the sentence for Home. */
@@ -396,16 +422,7 @@ export function createCheck(deps: {
     store.set({ busy: false });
     const error = errorOf(answer);
     if (error !== null) actions.showMessage(error);
-    else if (answer.ok === true) {
-      const blocked = Array.isArray(answer.blocked) ? answer.blocked.length : numberOf(answer.blocked);
-      actions.showMessage(
-        blocked > 0
-          ? `Korvastel is off. ${blocked} of your other server's files could not go back because a file was already there. ${blocked === 1 ? "It is" : "They are"} kept in the backups folder (Settings > Advanced).`
-          : "Korvastel is off. Your other server's files are back where they were.",
-        null,
-        true,
-      );
-    }
+    else if (answer.ok === true) actions.showMessage(offMessage(answer), null, true);
     void runScan();
   }
 

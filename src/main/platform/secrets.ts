@@ -229,9 +229,10 @@ export function createSecretToolSecrets(options: SecretToolOptions = {}): Secret
  * A stand-in that seals with a fixed in-memory key; `available: false` gives the degraded path. Its
  * output is not the plain text, so a test can still tell that nothing was stored in the clear.
  */
-export function createTestSecrets(opts: { available?: boolean } = {}): SecretStore {
+export function createTestSecrets(opts: { available?: boolean; key?: Buffer } = {}): SecretStore {
   if (opts.available === false) return NO_SECRETS;
-  const k = randomBytes(KEY_BYTES);
+  // A key handed in lets a login outlive the process (a test that kills and restarts the launcher).
+  const k = opts.key?.length === KEY_BYTES ? opts.key : randomBytes(KEY_BYTES);
   return {
     available: () => true,
     encrypt(plain) {

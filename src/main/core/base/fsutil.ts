@@ -356,7 +356,8 @@ export interface WriteIo {
 
 const nodeIo: WriteIo = {
   writeSync: (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length),
-  renameSync,
+  // Looked up at each call, so the crash test's hook sees the rename too.
+  renameSync: (from, to) => renameSync(from, to),
 };
 
 export type WriteStep = "side-written" | "renamed";

@@ -264,17 +264,29 @@ export function createGameFixes(deps: GameFixesDeps) {
     return { customEmotes };
   }
 
-  /** Korvastel OFF's undo sequence, after the switch itself; each undo on its own. Never throws. */
-  async function undoFixes(skyrimDir: string): Promise<void> {
-    await guard(() => lowmem.undo(deps.dataDir));
-    await guard(() => savepath.undo(deps.dataDir));
-    await guard(() => testfiles.undo(deps.dataDir));
-    await guard(() => platformini.undo(deps.dataDir));
-    await guard(() => behaviors.undo(skyrimDir, place));
-    await guard(() => deps.hair.undo(skyrimDir));
-    await guard(() => optional.restoreAll(skyrimDir));
-    await guard(() => optional.csSettingsUndo(deps.dataDir));
-    await guard(() => tdm.undo(skyrimDir, deps.dataDir));
+  /**
+   * Korvastel OFF's undo sequence, after the switch itself; each undo on its own. Never throws. Synchronous,
+   * so the switch runs it as a step of its own OFF, finished with the OFF after a crash.
+   */
+  function undoFixes(skyrimDir: string): void {
+    const steps = [
+      () => lowmem.undo(deps.dataDir),
+      () => savepath.undo(deps.dataDir),
+      () => testfiles.undo(deps.dataDir),
+      () => platformini.undo(deps.dataDir),
+      () => behaviors.undo(skyrimDir, place),
+      () => deps.hair.undo(skyrimDir),
+      () => optional.restoreAll(skyrimDir),
+      () => optional.csSettingsUndo(deps.dataDir),
+      () => tdm.undo(skyrimDir, deps.dataDir),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // this fix stays in place (harmless); the next undo still runs
+      }
+    }
   }
 
   return {

@@ -60,6 +60,11 @@ export interface ProfileJournal {
    */
   foundFiles?: string[];
   plugins?: PluginsRecord | null;
+  /**
+   * Set with the OFF's first journal write and cleared once the fixes' undo has run: an OFF cut short is
+   * finished with its undo by whatever finishes its moves.
+   */
+  undoFixes?: boolean;
 }
 
 /** Test hook: called with a step name at every point where a crash must leave things recoverable. */
@@ -194,6 +199,7 @@ function parseJournal(raw: unknown): ProfileJournal | null {
   if (digests) j.ourDigests = digests;
   if (Array.isArray(raw.foundFiles)) j.foundFiles = raw.foundFiles.filter(isText);
   j.plugins = pluginsOf(raw.plugins) ?? null;
+  if (raw.undoFixes === true) j.undoFixes = true;
   return j;
 }
 

@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -235,6 +246,29 @@ describe("ON and OFF", () => {
     expect(readFileSync(file)).toEqual(mine);
     expect(readJournal(data).plugins).toBeNull();
     expect(stashFiles()).toEqual(["Plugins.txt"]);
+  });
+
+  test("a read-only list is written through its flag, which it keeps after ON and after OFF", () => {
+    // Windows refuses to replace a read-only file (Linux would not), so the rename here does the same.
+    const windowsRename = (from: string, to: string) => {
+      if (existsSync(to) && (statSync(to).mode & 0o200) === 0) {
+        throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), {
+          code: "EPERM",
+        });
+      }
+      renameSync(from, to);
+    };
+    const p = createPlugins({ dataDir: data, io: { writeSync, renameSync: windowsRename, sleep: () => {} } });
+    const mine = "*Skyrim.esm\r\n*Other.esp\r\n";
+    writeLoadOrder(file, []);
+    writeFileSync(file, mine);
+    chmodSync(file, 0o444);
+    expect(p.applyPlugins(file, CORE, ORDER)).toEqual({ changed: true, deactivated: ["Other.esp"] });
+    expect(text()).toContain("*KorvastelCore.esp");
+    expect(statSync(file).mode & 0o777).toBe(0o444);
+    expect(p.restorePlugins()).toEqual({ restored: true, blocked: false });
+    expect(text()).toBe(mine);
+    expect(statSync(file).mode & 0o777).toBe(0o444);
   });
 
   test("ON twice refreshes the launcher's own list without a second backup", () => {

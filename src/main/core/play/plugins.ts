@@ -2,6 +2,7 @@
 // backed up first and put back by Korvastel OFF, and how the launcher knows a list it wrote itself.
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   fsyncSync,
@@ -9,12 +10,13 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  statSync,
   unlinkSync,
 } from "node:fs";
 import { join } from "node:path";
 import type { HostEnv } from "../base/env.js";
 import { exists } from "../base/fsutil.js";
-import { writeFileAtomic } from "../base/records.js";
+import { type WriteIo, writeFileAtomic } from "../base/records.js";
 import { type PluginsRecord, readJournal, type StepHook, writeJournal } from "./journal.js";
 
 export const PLUGINS_HEADER = [
@@ -291,6 +293,20 @@ export interface PluginsDeps {
   dataDir: string;
   /** Test hook: called at each step where a crash must leave the list recoverable. */
   hook?: StepHook;
+  /** The writer's file operations; tests hand in a rename that behaves as Windows does. */
+  io?: WriteIo;
+}
+
+const OWNER_WRITE = 0o200;
+
+/** The file's permission bits when it is read-only (Windows' read-only attribute), else null. */
+function readOnlyMode(file: string): number | null {
+  try {
+    const mode = statSync(file).mode & 0o7777;
+    return mode & OWNER_WRITE ? null : mode;
+  } catch {
+    return null;
+  }
 }
 
 /** Flushes a file's bytes to the disk, so a power cut after the rename that follows cannot empty it. */
@@ -303,14 +319,37 @@ function flush(file: string): void {
   }
 }
 
+/** Sets the file's permission bits back; only a help, the list itself is already written. */
+function setMode(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch {
+    // the list is right; only its read-only flag is lost
+  }
+}
+
 export function createPlugins(deps: PluginsDeps) {
   const hook = deps.hook;
   const stashDir = join(deps.dataDir, "backups", THEIRS_STASH);
   const load = () => readJournal(deps.dataDir);
   const save = (j: ReturnType<typeof load>) => writeJournal(deps.dataDir, j, hook);
 
+  /**
+   * Many players keep the list read-only so that mod managers leave it alone; Windows then refuses to
+   * replace it. The flag is cleared for the write and set again on the new list, so the player keeps it.
+   */
   function atomicWrite(file: string, bytes: Buffer | string): void {
-    writeFileAtomic(file, bytes, { side: `${file}${TMP_SUFFIX}`, afterSide: () => hook?.("plugins-tmp") });
+    const readOnly = readOnlyMode(file);
+    if (readOnly !== null) chmodSync(file, readOnly | OWNER_WRITE);
+    try {
+      writeFileAtomic(file, bytes, {
+        side: `${file}${TMP_SUFFIX}`,
+        afterSide: () => hook?.("plugins-tmp"),
+        io: deps.io,
+      });
+    } finally {
+      if (readOnly !== null) setMode(file, readOnly);
+    }
     hook?.("plugins-written");
   }
 

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FilesServer, startFilesServer } from "../../../../tools/filesserver.js";
-import { writeLoadOrder } from "../../../../tools/pluginfixture.js";
+import { loadOrderText, writeLoadOrder } from "../../../../tools/pluginfixture.js";
 import { buildSkyrim, type SkyrimFixture } from "../../../../tools/skyrimfixture.js";
 import { listFiles, lockedMessage } from "../base/fsutil.js";
 import { type JournalOp, readJournal, writeJournal } from "./journal.js";
@@ -131,7 +131,7 @@ describe("ON, OFF, ON", () => {
     });
     for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
     expect(existsSync(sky.path("Data/KorvastelCore.esp"))).toBe(false);
-    expect(readFileSync(lo, "utf8")).toBe(`${playerList.join("\r\n")}\r\n`);
+    expect(readFileSync(lo, "utf8")).toBe(loadOrderText(playerList));
     expect(p.status(sky.dir)).toEqual({ state: "off", pending: false, held: 0, blocked: 0, stashedOurs: 3 });
 
     // The player leaves the other server's files in place; the next ON holds them again and brings
@@ -437,13 +437,22 @@ describe("a switch interrupted where nothing was left to move", () => {
       await turnOn();
       lose();
       expect(profile().status(sky.dir, true).state).toBe("on");
-      expect(profile().disable(sky.dir, manifest).stashed).toBe(3);
-      for (const f of manifest.files) expect(existsSync(sky.path(`Data/${f.path}`)), f.path).toBe(false);
-      // The held copies are no longer known, but stay in the stash; the next ON holds what stands in the game.
+      expect(profile().planDisable(sky.dir, manifest)).toEqual({ korvastelFiles: 3, otherServerFiles: 5 });
+      expect(profile().disable(sky.dir, manifest)).toMatchObject({ stashed: 3, restored: 5, missing: [] });
+      for (const f of manifest.files) {
+        const rel = `Data/${f.path}`;
+        expect(existsSync(sky.path(rel)) ? read(rel) : null, f.path).toBe(theirs[rel] ?? null);
+      }
+      // The journal no longer knew the held copies, but each lies at its own path in the stash, which says
+      // where it goes back.
+      for (const [rel, text] of Object.entries(theirs)) expect(read(rel)).toBe(text);
+      const stash = listFiles(join(data, "backups", "other-server-files"));
+      expect(stash.filter((rel) => !rel.startsWith("Plugins.txt"))).toEqual([]);
+      // The next ON holds what stands in the game, at the held place the copy left free.
       sky.write("Data/Platform/Plugins/skymp5-client.js", "other server client, reinstalled");
       await turnOn();
       expect(placesOf("other server client, reinstalled")).toEqual([
-        "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js.1",
+        "stash:other-server-files/Data/Platform/Plugins/skymp5-client.js",
       ]);
     },
   );
@@ -572,12 +581,23 @@ describe("held files", () => {
     expect(read("Data/SKSE/Plugins/OtherMP.dll")).toBe("other dll");
   });
 
+  test("a load order restore refused once is tried again by the next OFF", async () => {
+    await turnOn();
+    const ours = readFileSync(lo, "utf8");
+    writeFileSync(lo, `${ours}*Edited.esp\n`);
+    expect(profile().disable(sky.dir, manifest).plugins).toEqual({ restored: false, blocked: true });
+    // The player takes the edit back: the list is the launcher's again, and the next OFF gives theirs back.
+    writeFileSync(lo, ours);
+    expect(profile().disable(sky.dir, manifest).plugins).toEqual({ restored: true, blocked: false });
+    expect(readFileSync(lo, "utf8")).toBe(loadOrderText(playerList));
+  });
+
   test("a held copy deleted by the player is skipped and forgotten", async () => {
     await turnOn();
     const j = readJournal(data);
     rmSync(j.theirs.find((t) => t.rel === "Data/SKSE/Plugins/OtherMP.dll")!.stash);
     const off = profile().disable(sky.dir, manifest);
-    expect(off.restored).toBe(4);
+    expect(off).toMatchObject({ restored: 4, blocked: [], missing: ["Data/SKSE/Plugins/OtherMP.dll"] });
     expect(readJournal(data).theirs).toEqual([]);
   });
 

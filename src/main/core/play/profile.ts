@@ -6,7 +6,7 @@ import { closeSync, openSync, readdirSync, readSync, realpathSync, unlinkSync } 
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { Requirements } from "../base/config.js";
 import type { HostEnv } from "../base/env.js";
-import { exists, LOCKED, movePath, safeJoin, sameBytes } from "../base/fsutil.js";
+import { exists, LOCKED, listFiles, movePath, safeJoin, sameBytes } from "../base/fsutil.js";
 import { type Conflict, findConflicts, keptForBackend } from "../install/conflicts.js";
 import { extraSkyrimFiles } from "../install/mods.js";
 import {
@@ -68,6 +68,8 @@ export interface SwitchResult {
   stashed: number;
   restored: number;
   blocked: string[];
+  /** The `rel` of every held file whose copy was gone from the stash, so it could not come back. */
+  missing: string[];
   plugins: { changed: boolean; deactivated: string[] } | { restored: boolean; blocked: boolean } | null;
 }
 
@@ -88,6 +90,11 @@ export interface ProfileDeps {
   hook?: StepHook;
   /** The platform the game runs on: Windows spells one folder in any letter case. */
   platform?: NodeJS.Platform;
+  /**
+   * The undo of the game fixes made at Play, part of every OFF: also of one that a crash cut short and a
+   * later start, Play, Verify or OFF finishes. Never throws.
+   */
+  undoFixes?: (skyrimDir: string) => void;
 }
 
 /**
@@ -292,7 +299,7 @@ export function createProfile(deps: ProfileDeps) {
   }
 
   function finalize(j: ProfileJournal, state: "on" | "off"): SwitchResult {
-    const result: SwitchResult = { stashed: 0, restored: 0, blocked: [], plugins: null };
+    const result: SwitchResult = { stashed: 0, restored: 0, blocked: [], missing: [], plugins: null };
     const sameRel = (a: { rel: string }, rel: string) => lower(a.rel) === lower(rel);
     // A restore settles the one held copy it moved; other copies of the same path stay known.
     const heldIndex = (op: JournalOp) => {
@@ -304,6 +311,7 @@ export function createProfile(deps: ProfileDeps) {
         if (op.op === "restore" && op.kind === "theirs") {
           const at = heldIndex(op);
           if (at >= 0) j.theirs.splice(at, 1);
+          result.missing.push(op.rel);
         } else if (op.op === "restore") {
           j.ours = j.ours.filter((o) => !sameRel(o, op.rel));
         }
@@ -352,28 +360,63 @@ export function createProfile(deps: ProfileDeps) {
     return finalize(j, j.state === "disabling" ? "off" : "on");
   }
 
+  /**
+   * The fixes' undo of an OFF, when its journal still asks for it. Cleared only after it ran: a crash
+   * inside it runs it again, and each fix undoes only what still holds the value it wrote.
+   */
+  function finishUndo(skyrimDir: string): void {
+    if (!load().undoFixes) return;
+    deps.undoFixes?.(skyrimDir);
+    const j = load();
+    delete j.undoFixes;
+    save(j);
+  }
+
+  /**
+   * The steps of an OFF after its moves: the player's load order back, then the fixes' undo, which runs
+   * even when the load order cannot be written (the failure is passed on after it).
+   */
+  function completeOff(skyrimDir: string, retryBlocked = false): SwitchResult["plugins"] {
+    let failure: unknown = null;
+    let restored: SwitchResult["plugins"] = null;
+    // While OFF the record stays only when its restore was refused, so an unblocked one is the unfinished
+    // step; an OFF of the player's own tries a refused one again.
+    const rec = load();
+    if (retryBlocked || (rec.state === "off" && rec.plugins && !rec.plugins.blocked)) {
+      try {
+        restored = plugins.restorePlugins();
+      } catch (error) {
+        failure = error;
+      }
+    }
+    finishUndo(skyrimDir);
+    if (failure) throw failure;
+    return restored;
+  }
+
   function recover(skyrimDir: string | null): SwitchResult | null {
     if (!skyrimDir) return null;
     const result = finishPending(skyrimDir);
-    // An OFF cut short before its last step leaves the launcher's load order in an OFF game; while OFF
-    // the record stays only when that restore was refused, so an unblocked one is the unfinished step.
-    const rec = load();
-    if (rec.state === "off" && rec.plugins && !rec.plugins.blocked) {
-      return { ...(result ?? { stashed: 0, restored: 0, blocked: [] }), plugins: plugins.restorePlugins() };
-    }
-    return result;
+    const j = load();
+    if (j.state !== "off" || (!j.undoFixes && !(j.plugins && !j.plugins.blocked))) return result;
+    const finished = completeOff(skyrimDir);
+    return {
+      ...(result ?? { stashed: 0, restored: 0, blocked: [], missing: [] }),
+      plugins: finished ?? result?.plugins ?? null,
+    };
   }
 
   /**
    * The switch's state. A folder never switched is "on" only when its client files are the manifest's own
-   * (`clientMatches`, from the download plan): a client that merely exists may be another server's.
+   * (`clientMatches`, from the download plan): a client that merely exists may be another server's. Without
+   * a Skyrim folder (none found, or its setting lost) the journal alone tells, as far as it knows.
    */
-  function status(_skyrimDir: string, clientMatches = false): ProfileStatus {
+  function status(_skyrimDir: string | null, clientMatches = false): ProfileStatus {
     const j = load();
     if (j.state === "on" || j.state === "off") {
       return {
         state: j.state,
-        pending: j.todo.length > 0,
+        pending: j.todo.length > 0 || j.undoFixes === true,
         held: j.theirs.length,
         blocked: j.theirs.filter((t) => t.blocked).length,
         stashedOurs: j.ours.length,
@@ -574,6 +617,7 @@ export function createProfile(deps: ProfileDeps) {
     manifest: Manifest | null = null,
   ): SwitchResult {
     finishPending(skyrimDir);
+    if (load().state === "off") finishUndo(skyrimDir);
     const j = load();
     const owner = ownership(j, manifest);
     const stashes = items.map((item): JournalOp => {
@@ -645,16 +689,57 @@ export function createProfile(deps: ProfileDeps) {
     });
   }
 
+  /**
+   * Files in the other server's stash that no entry of the journal names: held by a journal that was lost
+   * or damaged since. Each lies at its own path below the stash ("x.1" being a second copy of "x"), so that
+   * path says where it goes back. The player's load order copies at the stash's top are not among them.
+   */
+  function unlistedHeld(j: ProfileJournal): HeldFile[] {
+    const root = stashOf("theirs");
+    const known = [...j.theirs.map((t) => t.stash), ...j.todo.flatMap((op) => [op.from, op.to])];
+    const scratch = /\.(kvmove|kv-earlier)-\d+$|\.(kv-tmp|korvastel-tmp|tmp)$/;
+    const out: HeldFile[] = [];
+    const order = new Map<string, number>();
+    for (const path of listFiles(root)) {
+      const parts = path.split("/");
+      if (parts.length === 1 && lower(parts[0]).startsWith("plugins.txt")) continue;
+      if (scratch.test(path)) continue;
+      const stash = join(root, ...parts);
+      if (known.some((k) => samePath(k, stash))) continue;
+      const name = parts[parts.length - 1];
+      const copy = /^(.+\..+)\.\d+$/.exec(name);
+      const rel = [...parts.slice(0, -1), copy ? copy[1] : name].join("/");
+      out.push({ rel, stash, blocked: false });
+      order.set(stash, copy ? Number(name.slice(copy[1].length + 1)) : 0);
+    }
+    // Oldest first, as the journal lists them: "x", then "x.1", "x.2"; the newest is the one that goes back.
+    return out.sort((a, b) => (order.get(a.stash) ?? 0) - (order.get(b.stash) ?? 0));
+  }
+
+  /**
+   * The held files an OFF puts back: those the journal lists; where the journal was lost (it knows of no
+   * switch and no install), those only the stash still knows. A journal that knows the switch keeps older
+   * copies of a file in the stash on purpose, and they stay there.
+   */
+  const heldFiles = (j: ProfileJournal) =>
+    j.state === null && j.ourFiles.length === 0 ? [...j.theirs, ...unlistedHeld(j)] : j.theirs;
+
   function planDisable(skyrimDir: string, manifest: Manifest | null): DisablePlan {
     const j = load();
+    // Nothing is finished before the player says yes: a switch cut short counts as it will end, its
+    // pending holds of the other server's files among those that come back.
+    const pendingHolds = j.todo.filter((op) => op.op === "stash" && op.kind === "theirs" && !op.skipped);
     return {
       korvastelFiles: korvastelFiles(j, skyrimDir, manifest).length,
-      otherServerFiles: newestHeld(j.theirs).length,
+      otherServerFiles: newestHeld(heldFiles(j)).length + pendingHolds.length,
     };
   }
 
   function disable(skyrimDir: string, manifest: Manifest | null): SwitchResult {
-    finishPending(skyrimDir);
+    const before = load().state;
+    const pending = finishPending(skyrimDir);
+    // An OFF cut short and finished here is this OFF: what it put back counts.
+    const earlier = before === "disabling" ? pending : null;
     const j = load();
     const oursStash = stashOf("ours");
     j.todo = [
@@ -667,22 +752,36 @@ export function createProfile(deps: ProfileDeps) {
           to: safeJoin(oursStash, rel),
         }),
       ),
-      ...newestHeld(j.theirs).map(
-        (t): JournalOp => ({
-          op: "restore",
-          kind: "theirs",
-          rel: t.rel,
-          from: t.stash,
-          to: safeJoin(skyrimDir, t.rel),
-        }),
-      ),
+      ...restoresOf(j, skyrimDir),
     ];
     j.state = "disabling";
+    j.undoFixes = true;
     save(j);
     runTodo(j, skyrimDir);
     const result = finalize(j, "off");
-    result.plugins = plugins.restorePlugins();
+    result.plugins = completeOff(skyrimDir, true);
+    if (earlier) {
+      result.restored += earlier.restored;
+      result.blocked.unshift(...earlier.blocked);
+      result.missing.unshift(...earlier.missing);
+    }
     return result;
+  }
+
+  /** The restores of every held file; one found only in the stash is listed as held first. */
+  function restoresOf(j: ProfileJournal, skyrimDir: string): JournalOp[] {
+    const ops: JournalOp[] = [];
+    for (const t of newestHeld(heldFiles(j))) {
+      let to: string;
+      try {
+        to = safeJoin(skyrimDir, t.rel);
+      } catch {
+        continue;
+      }
+      if (!j.theirs.includes(t)) j.theirs.push(t);
+      ops.push({ op: "restore", kind: "theirs", rel: t.rel, from: t.stash, to });
+    }
+    return ops;
   }
 
   function recordInstalled(manifest: Manifest): void {
