@@ -20,12 +20,12 @@ export interface HostSpec {
   skyrimDir: string;
 }
 
-const spec = JSON.parse(readFileSync(process.env.KV_HOST_SPEC ?? "", "utf8")) as HostSpec;
+const plan = JSON.parse(readFileSync(process.env.KV_HOST_SPEC ?? "", "utf8")) as HostSpec;
 runLauncher({
-  secrets: createTestSecrets({ key: Buffer.from(spec.key, "hex") }),
+  secrets: createTestSecrets({ key: Buffer.from(plan.key, "hex") }),
   starter: standinGameStarter(createProgramRunner(hostEnvOf(process))),
-  skseSite: spec.skseSite,
-  processFilter: (p) => cwdOf(p.pid) === spec.skyrimDir,
+  skseSite: plan.skseSite,
+  processFilter: (p) => cwdOf(p.pid) === plan.skyrimDir,
   openUrl: (url) => console.log(`open: ${url}`),
 }).catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

@@ -37,7 +37,7 @@ export interface RunWorld {
   local: string;
   roaming: string;
   data: string;
-  spec: string;
+  plan: string;
   vars: Record<string, string>;
 }
 
@@ -104,9 +104,9 @@ export function newRun(
   });
   state.setToken(t.demo.auth.issueToken());
   state.setSkyrimDir(skyrim);
-  const spec = join(dir, "host-spec.json");
+  const plan = join(dir, "host-plan.json");
   writeFileSync(
-    spec,
+    plan,
     JSON.stringify({ key: t.key, skseSite: t.demo.skseSite, skyrimDir: skyrim } satisfies HostSpec),
   );
   const vars: Record<string, string> = {
@@ -116,10 +116,10 @@ export function newRun(
     APPDATA: roaming,
     KV_LAUNCHER_DATA: data,
     KV_BROWSER: CHROMIUM,
-    KV_HOST_SPEC: spec,
+    KV_HOST_SPEC: plan,
     KV_KILL_ROOTS: [home, local, roaming, data].join(delimiter),
   };
-  return { dir, home, skyrim, local, roaming, data, spec, vars };
+  return { dir, home, skyrim, local, roaming, data, plan, vars };
 }
 
 export interface RunningHost {

@@ -142,13 +142,13 @@ function protonAt(dir: string, log: string): void {
   );
 }
 
-export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHome {
+export function buildSteamHome(root: string, want: SteamHomeSpec = {}): SteamHome {
   const home = join(root, "home", "deck");
-  const layout = spec.layout ?? "native";
+  const layout = want.layout ?? "native";
   const steamRoot = join(home, ROOT_OF[layout]);
   const sdLibrary = join(root, "run", "media", "deck", "SD");
-  const library = spec.gameOn === "sd" ? sdLibrary : steamRoot;
-  const installdir = spec.installdir ?? "Skyrim Special Edition";
+  const library = want.gameOn === "sd" ? sdLibrary : steamRoot;
+  const installdir = want.installdir ?? "Skyrim Special Edition";
   const protonLog = join(root, "proton-calls.jsonl");
 
   mkdirSync(join(steamRoot, "steamapps"), { recursive: true });
@@ -171,24 +171,24 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
   const compatData = join(library, "steamapps", "compatdata", SKYRIM_APP_ID);
   const prefix = join(compatData, "pfx");
   const folders = prefixFolders(prefix);
-  if (spec.link) {
+  if (want.link) {
     mkdirSync(dirname(gameDir), { recursive: true });
-    symlinkSync(spec.link.gameDir, gameDir);
+    symlinkSync(want.link.gameDir, gameDir);
     mkdirSync(dirname(folders.documents), { recursive: true });
     mkdirSync(dirname(folders.localAppData), { recursive: true });
-    symlinkSync(spec.link.documents, folders.documents);
-    symlinkSync(spec.link.localAppData, folders.localAppData);
-    symlinkSync(spec.link.appData, folders.appData);
+    symlinkSync(want.link.documents, folders.documents);
+    symlinkSync(want.link.localAppData, folders.localAppData);
+    symlinkSync(want.link.appData, folders.appData);
   } else {
     write(join(gameDir, "SkyrimSE.exe"), "MZ");
-    for (const [rel, content] of Object.entries(spec.files ?? {}))
+    for (const [rel, content] of Object.entries(want.files ?? {}))
       write(join(gameDir, ...rel.split("/")), content);
     mkdirSync(join(folders.documents, "My Games", "Skyrim Special Edition"), { recursive: true });
     mkdirSync(join(folders.localAppData, "Skyrim Special Edition"), { recursive: true });
     mkdirSync(folders.appData, { recursive: true });
   }
 
-  if (spec.prefixMade ?? true) {
+  if (want.prefixMade ?? true) {
     // Wine writes its registry hives at the prefix's first start; Proton takes user.reg as the mark of one.
     write(
       join(prefix, "system.reg"),
@@ -201,15 +201,15 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
   }
 
   const protonDirs: Record<string, string> = {};
-  for (const folder of spec.protons ?? ["Proton 8.0", "Proton 9.0"]) {
+  for (const folder of want.protons ?? ["Proton 8.0", "Proton 9.0"]) {
     const dir = join(steamRoot, "steamapps", "common", folder);
     protonAt(dir, protonLog);
     protonDirs[folder] = dir;
   }
   const systemToolsDir = join(root, "usr", "share", "steam", "compatibilitytools.d");
   const customs = [
-    ...(spec.custom ?? []).map((name) => join(steamRoot, "compatibilitytools.d", name)),
-    ...(spec.systemCustom ?? []).map((name) => join(systemToolsDir, name)),
+    ...(want.custom ?? []).map((name) => join(steamRoot, "compatibilitytools.d", name)),
+    ...(want.systemCustom ?? []).map((name) => join(systemToolsDir, name)),
   ];
   for (const dir of customs) {
     const name = basename(dir);
@@ -221,8 +221,8 @@ export function buildSteamHome(root: string, spec: SteamHomeSpec = {}): SteamHom
     protonDirs[name] = dir;
   }
   const mapping: Record<string, string> = {};
-  if (spec.chosenForAll) mapping["0"] = spec.chosenForAll;
-  if (spec.chosen) mapping[SKYRIM_APP_ID] = spec.chosen;
+  if (want.chosenForAll) mapping["0"] = want.chosenForAll;
+  if (want.chosen) mapping[SKYRIM_APP_ID] = want.chosen;
   write(join(steamRoot, "config", "config.vdf"), configVdf(mapping));
 
   return {

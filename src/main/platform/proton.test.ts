@@ -14,10 +14,10 @@ afterEach(() => {
   for (const dir of roots.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function world(spec: Parameters<typeof buildSteamHome>[1] = {}) {
+function world(layout: Parameters<typeof buildSteamHome>[1] = {}) {
   const root = mkdtempSync(join(tmpdir(), "kv-proton-"));
   roots.push(root);
-  const steam = buildSteamHome(root, spec);
+  const steam = buildSteamHome(root, layout);
   const game = findSteamGame(steam.home);
   if (!game) throw new Error("no game in the fixture");
   return { steam, game };

@@ -67,8 +67,8 @@ describe("Skyrim in Steam", () => {
     ["the Snap", { layout: "snap" }],
     ["a second library on an SD card", { layout: "native", gameOn: "sd" }],
     ["an installdir of another name", { layout: "flatpak", installdir: "Skyrim SE" }],
-  ])("%s", (_what, spec) => {
-    const steam = buildSteamHome(tmp(), spec);
+  ])("%s", (_what, layout) => {
+    const steam = buildSteamHome(tmp(), layout);
     const game = findSteamGame(steam.home);
     expect(game).toEqual({
       steamRoot: steam.steamRoot,
@@ -246,8 +246,8 @@ describe("which Proton starts the game", () => {
       { protons: ["Proton 9.0"], systemCustom: ["proton-ge-custom"], chosen: "proton-ge-custom" },
       "proton-ge-custom",
     ],
-  ])("%s", (_what, spec, expected) => {
-    const steam = buildSteamHome(tmp(), spec);
+  ])("%s", (_what, layout, expected) => {
+    const steam = buildSteamHome(tmp(), layout);
     const game = findSteamGame(steam.home);
     if (!game) throw new Error("no game");
     expect(protonFor(game, [steam.systemToolsDir])?.dir).toBe(steam.protonDirs[expected]);
