@@ -601,8 +601,8 @@ export function removePartials(skyrimDir: string, manifest: Manifest): void {
     manifest.files.map((e) => e.path),
   )) {
     const folder = dirname(dest);
-    let inFolder = names.get(folder);
-    if (!inFolder) names.set(folder, (inFolder = new Set()));
+    const inFolder = names.get(folder) ?? new Set<string>();
+    names.set(folder, inFolder);
     inFolder.add(basename(dest));
   }
   for (const [folder, files] of names) {
