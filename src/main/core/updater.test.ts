@@ -83,6 +83,21 @@ function world(over: Partial<UpdaterDeps> = {}) {
     // lets a download that is under way finish or fail
     for (let i = 0; i < 20; i++) await new Promise((ok) => setTimeout(ok, 10));
   };
+  /** Waits for the download under way to end, however long a busy machine takes to fail it. */
+  const ended = async () => {
+    await idle();
+    for (let i = 0; i < 500; i++) {
+      await updater.settled();
+      let parts: string[] = [];
+      try {
+        parts = readdirSync(join(folder, "updates")).filter((n) => n.endsWith(".kv-part"));
+      } catch {
+        parts = [];
+      }
+      if (parts.length === 0) return;
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+  };
   const updates = () => {
     try {
       return readdirSync(join(folder, "updates"));
@@ -97,6 +112,7 @@ function world(over: Partial<UpdaterDeps> = {}) {
     timers,
     settle,
     idle,
+    ended,
     updates,
     setBusy: (b: boolean) => {
       busy = b;
@@ -179,7 +195,7 @@ describe("what installs nothing", () => {
       feed.fail("installer", mode);
       const w = world();
       w.updater.setupUpdater();
-      await w.idle();
+      await w.ended();
       expect(w.updater.pendingUpdate()).toMatchObject({ state: "downloading", version: "0.2.0" });
       expect(readdirSync(join(folder, "updates"))).toEqual([]);
       expect(w.updater.installUpdate()).toBe(false);
