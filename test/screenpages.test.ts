@@ -482,9 +482,9 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
         { motion: true },
       );
       await settled(p);
-      const shown = await activity(p);
-      expect(shown.frames).toBeGreaterThan(5);
-      expect(shown.running).toBeGreaterThan(0);
+      // A busy machine draws fewer frames: looked at until some come, as long as it takes.
+      await expect.poll(async () => (await activity(p)).frames, { timeout: 15_000 }).toBeGreaterThan(5);
+      expect((await activity(p)).running).toBeGreaterThan(0);
       screen.host.answers.gameRunning = { running: true };
       await expect
         .poll(() => p.evaluate(() => document.body.classList.contains("resting")), { timeout: 6000 })
@@ -494,7 +494,7 @@ describe.skipIf(!available)(`the screen: pages, Settings and scene${SKIPPED}`, (
       await expect
         .poll(() => p.evaluate(() => document.body.classList.contains("resting")), { timeout: 6000 })
         .toBe(false);
-      expect((await activity(p)).frames).toBeGreaterThan(5);
+      await expect.poll(async () => (await activity(p)).frames, { timeout: 15_000 }).toBeGreaterThan(5);
     });
 
     test("shown, the snow is drawn at its own pace of 30 frames a second, not the screen's", async () => {
