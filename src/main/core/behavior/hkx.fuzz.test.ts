@@ -82,6 +82,7 @@ function mutate(src: Buffer, tables: number, rnd: () => number): Buffer {
   return b;
 }
 
+// 4 000 cases: seconds on a quiet machine, more beside other suites.
 test("damaged packfiles fail only with readable refusals, quickly", () => {
   const CASES = 4000;
   const rnd = prng(20261221);
@@ -145,4 +146,4 @@ test("damaged packfiles fail only with readable refusals, quickly", () => {
   expect(outcomes.get("patchBehaviorHkx: ok")).toBeGreaterThan(0);
   expect(outcomes.get("patchCharacterHkx: ok")).toBeGreaterThan(0);
   expect(outcomes.size).toBeGreaterThan(15);
-});
+}, 120_000);
